@@ -1,0 +1,86 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import regexp from 'eslint-plugin-regexp';
+
+const nodeBuiltins = ['node:*', 'fs', 'net', 'tls', 'http', 'https', 'child_process', 'os', 'path', 'crypto'];
+
+// Import zones: each entry forbids a layer from reaching upwards or into another layer's privates.
+const zone = (files, patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '.cache/**', '**/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  regexp.configs['flat/recommended'],
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', { selector: 'TSEnumDeclaration', message: 'Use an as-const tuple.' }],
+    },
+  },
+  {
+    files: ['**/*.mjs', 'scripts/**'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  // The library stays free of Node: it runs in browsers and Hermes too.
+  {
+    files: ['packages/corvane/src/**'],
+    rules: {
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname'],
+    },
+  },
+  zone(
+    ['packages/corvane/src/models/**'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      {
+        group: ['**/config/**', '**/core/**', '**/channel/**', '**/testing/**'],
+        message: 'models/ imports nothing of ours.',
+      },
+    ],
+  ),
+  zone(
+    ['packages/corvane/src/config/**'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      { group: ['**/core/**', '**/channel/**', '**/testing/**'], message: 'config/ imports only models/.' },
+    ],
+  ),
+  zone(
+    ['packages/corvane/src/config/*.ts'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      { group: ['**/core/**', '**/channel/**', '**/testing/**'], message: 'config/ imports only models/.' },
+    ],
+  ),
+  zone(
+    ['packages/corvane/src/core/**', 'packages/corvane/src/channel/**', 'packages/corvane/src/*.ts'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      { group: ['**/testing/**'], message: 'core/ never imports the in-memory native side.' },
+      { group: ['**/config/internal/**'], message: 'internal/ is private to config/.' },
+    ],
+  ),
+  zone(
+    ['packages/corvane/src/testing/**'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      { group: ['**/internal/**'], message: 'internal/ folders are private to their parent.' },
+    ],
+  ),
+  zone(
+    ['packages/corvane-desktop/src/**', 'packages/zeph-vpn/src/**'],
+    [
+      {
+        group: ['corvane/src/**', '**/corvane/src/**', 'corvane/testing'],
+        message: 'Use the public entry of corvane.',
+      },
+    ],
+  ),
+);

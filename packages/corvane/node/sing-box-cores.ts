@@ -1,0 +1,148 @@
+// Node-only: finds and runs the pinned sing-box cores. Kept out of the library's pure core.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const CORE_LINES = ['1.12', '1.13'] as const;
+export type CoreLine = (typeof CORE_LINES)[number];
+
+/** The versions scripts/install-core.sh builds; keep the two in step. */
+export const PINNED_CORE_VERSIONS: Readonly<Record<CoreLine, string>> = {
+  '1.12': '1.12.25',
+  '1.13': '1.13.2',
+};
+
+const ENV_NAMES: Readonly<Record<CoreLine, string>> = {
+  '1.12': 'SINGBOX_1_12',
+  '1.13': 'SINGBOX_1_13',
+};
+
+export function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'scripts', 'install-core.sh'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+    dir = parent;
+  }
+}
+
+export interface CoreLocation {
+  readonly line: CoreLine;
+  readonly path: string;
+  readonly found: boolean;
+  /** Why the core is missing, for a skip message. */
+  readonly reason: string;
+}
+
+export function locateCore(line: CoreLine, env: NodeJS.ProcessEnv = process.env): CoreLocation {
+  const fromEnv = env[ENV_NAMES[line]];
+  const path =
+    fromEnv && fromEnv.length > 0
+      ? fromEnv
+      : join(repositoryRoot(), '.cache', 'sing-box', PINNED_CORE_VERSIONS[line], 'sing-box');
+  const found = existsSync(path);
+  const reason = found
+    ? ''
+    : `sing-box ${line} not found at ${path} (set ${ENV_NAMES[line]} or run scripts/install-core.sh)`;
+  return { line, path, found, reason };
+}
+
+/**
+ * The ENABLE_DEPRECATED_* switches a stamped CLI of this line needs to take the client document;
+ * an embedded core never aborts on deprecations, so these stand in for that behaviour.
+ */
+export function deprecatedFeatureEnv(line: CoreLine): Readonly<Record<string, string>> {
+  switch (line) {
+    case '1.12':
+      return { ENABLE_DEPRECATED_WIREGUARD_OUTBOUND: 'true', ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true' };
+    case '1.13':
+      return {
+        ENABLE_DEPRECATED_LEGACY_DNS_SERVERS: 'true',
+        ENABLE_DEPRECATED_LEGACY_DNS_FAKEIP_OPTIONS: 'true',
+        ENABLE_DEPRECATED_LEGACY_DOMAIN_STRATEGY_OPTIONS: 'true',
+        ENABLE_DEPRECATED_MISSING_DOMAIN_RESOLVER: 'true',
+        ENABLE_DEPRECATED_OUTBOUND_DNS_RULE_ITEM: 'true',
+      };
+    default: {
+      const never: never = line;
+      return never;
+    }
+  }
+}
+
+export function coreLineOf(version: string): CoreLine | null {
+  const match = /^(\d+)\.(\d+)/.exec(version.trim());
+  if (!match) return null;
+  const line = `${match[1]}.${match[2]}`;
+  return (CORE_LINES as readonly string[]).includes(line) ? (line as CoreLine) : null;
+}
+
+export interface CoreRunResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export function runCore(
+  binary: string,
+  args: readonly string[],
+  options: { env?: Readonly<Record<string, string>>; cwd?: string; timeoutMs?: number } = {},
+): Promise<CoreRunResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(binary, args, {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolvePromise({ code, stdout, stderr });
+    });
+  });
+}
+
+export async function coreVersion(binary: string): Promise<string> {
+  const result = await runCore(binary, ['version']);
+  const match = /sing-box version (\S+)/.exec(result.stdout);
+  if (result.code !== 0 || !match?.[1]) {
+    throw new Error(`sing-box version failed: ${result.stderr.trim() || result.stdout.trim()}`);
+  }
+  return match[1];
+}
+
+export interface CoreCheckResult {
+  readonly ok: boolean;
+  /** The core's own explanation when it refuses the document. */
+  readonly message: string;
+}
+
+/** Runs `sing-box check` on a document text; safe anywhere, it never starts the instance. */
+export async function checkDocument(
+  binary: string,
+  documentText: string,
+  env: Readonly<Record<string, string>> = {},
+  cwd?: string,
+): Promise<CoreCheckResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-check-'));
+  try {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, documentText);
+    const result = await runCore(binary, ['check', '-c', file], { env, cwd: cwd ?? dir });
+    const message = (result.stderr + result.stdout).trim();
+    return { ok: result.code === 0, message };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

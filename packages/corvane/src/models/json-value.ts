@@ -1,0 +1,6 @@
+/** A value that can stand in a JSON document built by this library. */
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
+
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}

@@ -1,0 +1,16 @@
+/** Members in their fixed order; other code relies on the index. The text form is the sing-box outbound type. */
+export const VpnProtocol = [
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+  'hysteria2',
+  'tuic',
+  'wireguard',
+  'ssh',
+] as const;
+export type VpnProtocol = (typeof VpnProtocol)[number];
+
+export function vpnProtocolIndex(protocol: VpnProtocol): number {
+  return VpnProtocol.indexOf(protocol);
+}
