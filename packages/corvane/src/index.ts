@@ -20,3 +20,48 @@ export type {
   SshArgs,
 } from './models/vpn-profile';
 export { ParsedVpnConfig } from './models/parsed-vpn-config';
+export { TrafficThrottlePolicy, DEFAULT_MTU_CANDIDATES } from './models/traffic-throttle-policy';
+export type { TrafficThrottlePolicyFields } from './models/traffic-throttle-policy';
+export {
+  SingboxFeatureSettings,
+  AdvancedOptions,
+  RouteOptions,
+  DnsOptions,
+  InboundOptions,
+  TlsTricksOptions,
+  WarpOptions,
+  MiscOptions,
+  DnsProviderProfile,
+  DnsProviderPreset,
+  SingboxIpv6RouteMode,
+  SingboxServiceMode,
+  SingboxTunImplementation,
+} from './models/singbox-feature-settings';
+export type {
+  SingboxFeatureSettingsFields,
+  AdvancedOptionsFields,
+  RouteOptionsFields,
+  DnsOptionsFields,
+  InboundOptionsFields,
+  TlsTricksOptionsFields,
+  WarpOptionsFields,
+  MiscOptionsFields,
+} from './models/singbox-feature-settings';
+export { SingboxRuleSet, RuleSetType, RuleSetFormat } from './models/singbox-rule-set';
+export type { SingboxRuleSetFields } from './models/singbox-rule-set';
+export {
+  adguardDohUrl,
+  adguardResolverAddress,
+  cloudflareDohUrl,
+  cloudflareResolverAddress,
+  connectivityCheckUrl,
+  defaultClashApiPort,
+  defaultDirectDnsFallback,
+  defaultFallbackDnsAddress,
+  defaultFallbackDomainSuffixes,
+  defaultRemoteDnsAddress,
+  googleDohUrl,
+  googleResolverAddress,
+  quad9DohUrl,
+  quad9ResolverAddress,
+} from './models/singbox-defaults';
