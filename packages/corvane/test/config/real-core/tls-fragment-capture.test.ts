@@ -1,0 +1,197 @@
+// What the TLS fragmentation switches do on the wire: a trojan outbound of a real core dials a
+// local TLS server while tcpdump watches the loopback port, and the client's first flight (its
+// ClientHello) is cut into TCP segments and TLS records as the capture shows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:tls';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
+import { startCore } from '../../support/core-process';
+import { freeLoopbackPort, socks5Connect, waitForPort } from '../../support/local-net';
+import { loopbackCaptureUnavailableReason, startLoopbackCapture } from '../../support/packet-capture';
+import { clientHelloFlight, readTcpSegments, type ClientHelloFlight } from '../../support/pcap';
+import { describeWithCore } from '../../support/real-core';
+import { generateTlsKeyPair, type TlsKeyPair } from '../../support/tls-keypair';
+
+const SERVER_NAME = 'probe.test';
+const HANDSHAKE_TIMEOUT_MS = 8_000;
+const CAPTURE_CASE_TIMEOUT_MS = 30_000;
+
+const captureUnavailable = await loopbackCaptureUnavailableReason();
+const required = process.env['REQUIRE_CORE'] === '1';
+
+type TlsObject = Readonly<Record<string, unknown>>;
+
+const UTLS = { utls: { enabled: true, fingerprint: 'chrome' } } as const;
+
+/** Starts a TLS server on a fresh loopback port; resolves `handshake` when a client completes one. */
+async function startTlsServer(
+  pair: TlsKeyPair,
+): Promise<{ port: number; server: Server; handshake: Promise<void> }> {
+  const port = await freeLoopbackPort();
+  let handshakeDone: () => void = () => undefined;
+  const handshake = new Promise<void>((resolve) => (handshakeDone = resolve));
+  const server = createServer({ key: pair.key, cert: pair.certificate }, (socket) => {
+    handshakeDone();
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    setTimeout(() => socket.destroy(), 100);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { port, server, handshake };
+}
+
+function clientDocument(mixedPort: number, serverPort: number, tls: TlsObject): Record<string, unknown> {
+  return {
+    log: { level: 'warn' },
+    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: mixedPort }],
+    outbounds: [
+      {
+        type: 'trojan',
+        tag: 'proxy',
+        server: '127.0.0.1',
+        server_port: serverPort,
+        password: 'capture-pw',
+        tls: { enabled: true, server_name: SERVER_NAME, insecure: true, ...tls },
+      },
+    ],
+    route: { final: 'proxy' },
+  };
+}
+
+/** Dials through the core with the given TLS object and returns the ClientHello flight as captured. */
+async function captureClientHello(
+  binary: string,
+  line: CoreLine,
+  pair: TlsKeyPair,
+  tls: TlsObject,
+): Promise<ClientHelloFlight> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-capture-'));
+  const { port, server, handshake } = await startTlsServer(pair);
+  const capture = await startLoopbackCapture(port, join(dir, 'flight.pcap'));
+  const mixedPort = await freeLoopbackPort();
+  const core = startCore(binary, clientDocument(mixedPort, port, tls), deprecatedFeatureEnv(line));
+  let pcap: Uint8Array | null = null;
+  try {
+    // One deadline over the whole dial, shorter than the test's, so the clean-up below always runs.
+    await withDeadline(
+      (async () => {
+        await waitForPort(mixedPort);
+        const socket = await socks5Connect(mixedPort, SERVER_NAME, 80);
+        socket.on('error', () => undefined);
+        // The trojan request goes out with the first payload, so give it some.
+        socket.write('GET / HTTP/1.1\r\nHost: probe.test\r\n\r\n');
+        await handshake;
+        socket.destroy();
+      })(),
+      HANDSHAKE_TIMEOUT_MS,
+      () => `no TLS handshake reached the server; core said: ${core.output()}`,
+    );
+    pcap = await capture.stop();
+  } finally {
+    if (pcap === null) await capture.stop().catch(() => undefined);
+    await core.stop();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return clientHelloFlight(readTcpSegments(pcap), port);
+}
+
+async function withDeadline<T>(work: Promise<T>, ms: number, message: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(message())), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface CaptureCase {
+  readonly name: string;
+  readonly tls: TlsObject;
+  /** Whether the ClientHello must leave in more than one TCP segment. */
+  readonly splitsSegments: boolean;
+  /** Whether it must be carried in more than one TLS record. */
+  readonly splitsRecords: boolean;
+}
+
+const cases: readonly CaptureCase[] = [
+  { name: 'no fragmentation (standard client)', tls: {}, splitsSegments: false, splitsRecords: false },
+  {
+    name: 'fragment alone (standard client)',
+    tls: { fragment: true },
+    splitsSegments: false,
+    splitsRecords: false,
+  },
+  {
+    name: 'fragment alone (uTLS chrome)',
+    tls: { fragment: true, ...UTLS },
+    splitsSegments: false,
+    splitsRecords: false,
+  },
+  {
+    name: 'record_fragment alone (standard client)',
+    tls: { record_fragment: true },
+    splitsSegments: false,
+    splitsRecords: true,
+  },
+  {
+    name: 'fragment + record_fragment (standard client)',
+    tls: { fragment: true, record_fragment: true },
+    splitsSegments: true,
+    splitsRecords: true,
+  },
+  {
+    name: 'fragment + record_fragment (uTLS chrome)',
+    tls: { fragment: true, record_fragment: true, ...UTLS },
+    splitsSegments: true,
+    splitsRecords: true,
+  },
+];
+
+const figures: string[] = [];
+
+describeWithCore('1.12', 'TLS fragmentation on the wire', (core) => {
+  if (captureUnavailable !== null) {
+    if (required) {
+      it('can capture loopback traffic', () => {
+        throw new Error(`REQUIRE_CORE=1 but ${captureUnavailable}`);
+      });
+    } else {
+      console.warn(`skipping TLS fragmentation capture: ${captureUnavailable}`);
+      it.skip('needs a loopback packet capture', () => undefined);
+    }
+    return;
+  }
+
+  let pair: TlsKeyPair;
+  beforeAll(async () => {
+    pair = await generateTlsKeyPair(core.path, SERVER_NAME);
+  });
+  afterAll(() => {
+    if (figures.length > 0)
+      console.log(`ClientHello as captured [sing-box ${core.line}]\n${figures.join('\n')}`);
+  });
+
+  it.each(cases)(
+    '$name',
+    async ({ name, tls, splitsSegments, splitsRecords }) => {
+      const flight = await captureClientHello(core.path, core.line, pair, tls);
+      figures.push(
+        `  ${name}: ${flight.segmentSizes.length} segment(s) [${flight.segmentSizes.join(', ')}] bytes, ` +
+          `${flight.recordSizes.length} record(s) [${flight.recordSizes.join(', ')}], ` +
+          `spread ${Math.round(flight.spreadSeconds * 1000)} ms`,
+      );
+      expect(flight.wholeClientHello).toBe(true);
+      expect(flight.segmentSizes.length > 1).toBe(splitsSegments);
+      expect(flight.recordSizes.length > 1).toBe(splitsRecords);
+    },
+    CAPTURE_CASE_TIMEOUT_MS,
+  );
+});
