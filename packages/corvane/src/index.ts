@@ -65,3 +65,32 @@ export {
   quad9DohUrl,
   quad9ResolverAddress,
 } from './models/singbox-defaults';
+export {
+  VpnConnectionState,
+  vpnConnectionStateFromWire,
+  vpnConnectionStateIndex,
+} from './models/vpn-connection-state';
+export { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
+export type { VpnConnectionSnapshotFields } from './models/vpn-connection-snapshot';
+export { VpnRuntimeStats } from './models/vpn-runtime-stats';
+export type { VpnRuntimeStatsFields } from './models/vpn-runtime-stats';
+export { VpnPingResult } from './models/vpn-ping-result';
+export type { VpnPingResultFields } from './models/vpn-ping-result';
+export { SingboxRuntimeOptions, DEFAULT_STATS_EMIT_INTERVAL_MS } from './models/singbox-runtime-options';
+export type { SingboxRuntimeOptionsFields } from './models/singbox-runtime-options';
+export { VelkorVpnException } from './core/corvane-exception';
+export { VelkorVpnPlatform } from './corvane-platform-interface';
+export type { PingServerRequest } from './corvane-platform-interface';
+export {
+  MethodChannelVelkorVpn,
+  CONFIG_VALIDATE_EMPTY_CODE,
+  CONFIG_VALIDATE_EMPTY_MESSAGE,
+} from './corvane-method-channel';
+export { connectInProcess } from './channel/in-process-channels';
+export type { NativeChannels } from './channel/in-process-channels';
+export { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
+export type { NativeVpnHost } from './channel/native-host';
+export { PlatformException, MissingPluginException } from './channel/platform-exception';
+export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel';
+export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel';
+export type { StandardValue } from './channel/standard-value';

@@ -1,0 +1,187 @@
+import { distinctUntilChanged, map, share, type Observable } from 'rxjs';
+import type { EventChannel } from './channel/event-channel';
+import {
+  InProcessEventChannel,
+  InProcessMethodChannel,
+  type NativeChannels,
+} from './channel/in-process-channels';
+import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
+import { PlatformException } from './channel/platform-exception';
+import { isChannelMap, mapGet, type StandardValue } from './channel/standard-value';
+import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';
+import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
+import { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
+import { vpnConnectionStateFromWire, type VpnConnectionState } from './models/vpn-connection-state';
+import { VpnPingResult } from './models/vpn-ping-result';
+import { VpnRuntimeStats } from './models/vpn-runtime-stats';
+import type { WireMap } from './models/wire-values';
+
+export const CONFIG_VALIDATE_EMPTY_CODE = 'CONFIG_VALIDATE_EMPTY';
+export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';
+export const INVALID_PING_RESPONSE = 'Invalid ping response';
+
+/** The platform over the three named channels and the standard codec. */
+export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
+  private readonly channels: NativeChannels;
+  private stateEvents: Observable<VpnConnectionState> | null = null;
+  private statsEvents: Observable<VpnRuntimeStats> | null = null;
+
+  /** Without channels nothing is bound: every call fails as a call with no native handler does. */
+  constructor(channels: NativeChannels = unboundChannels()) {
+    this.channels = channels;
+  }
+
+  async initialize(options: SingboxRuntimeOptions): Promise<void> {
+    await this.invoke('initialize', options.toMap());
+  }
+
+  async syncRuntimeState(): Promise<void> {
+    await this.invoke('syncRuntimeState');
+  }
+
+  async validateConfig(configJson: string): Promise<string> {
+    const reply = expectNullable(
+      'validateConfig',
+      await this.invoke('validateConfig', { config: configJson }),
+      'string',
+    );
+    if (reply === null || reply.length === 0) {
+      throw new PlatformException({
+        code: CONFIG_VALIDATE_EMPTY_CODE,
+        message: CONFIG_VALIDATE_EMPTY_MESSAGE,
+      });
+    }
+    return reply;
+  }
+
+  async setConfig(configJson: string): Promise<void> {
+    await this.invoke('setConfig', { config: configJson });
+  }
+
+  async startVpn(): Promise<void> {
+    await this.invoke('startVpn');
+  }
+
+  async stopVpn(): Promise<void> {
+    await this.invoke('stopVpn');
+  }
+
+  async restartVpn(): Promise<void> {
+    await this.invoke('restartVpn');
+  }
+
+  async getState(): Promise<VpnConnectionState> {
+    return vpnConnectionStateFromWire(expectNullable('getState', await this.invoke('getState'), 'string'));
+  }
+
+  async getStateDetails(): Promise<VpnConnectionSnapshot> {
+    const reply = await this.invoke('getStateDetails');
+    if (isChannelMap(reply)) return VpnConnectionSnapshot.fromMap(reply as WireMap);
+    // A side that only knows the plain state still gives a usable snapshot.
+    const state = await this.getState();
+    return new VpnConnectionSnapshot({ state, timestamp: new Date() });
+  }
+
+  async getStats(): Promise<VpnRuntimeStats> {
+    const reply = await this.invoke('getStats');
+    return isChannelMap(reply) ? VpnRuntimeStats.fromMap(reply as WireMap) : VpnRuntimeStats.empty();
+  }
+
+  async pingServer(request: PingServerRequest): Promise<VpnPingResult> {
+    const reply = await this.invoke('pingServer', {
+      host: request.host,
+      port: request.port,
+      timeoutMs: Math.trunc(request.timeoutMs),
+      useTls: request.useTls,
+      tlsServerName: request.tlsServerName,
+      allowInsecure: request.allowInsecure,
+    });
+    return isChannelMap(reply)
+      ? VpnPingResult.fromMap(reply as WireMap)
+      : VpnPingResult.failure(INVALID_PING_RESPONSE);
+  }
+
+  async requestVpnPermission(): Promise<boolean> {
+    return (
+      expectNullable('requestVpnPermission', await this.invoke('requestVpnPermission'), 'boolean') ?? false
+    );
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    const reply = await this.invoke('requestNotificationPermission');
+    return expectNullable('requestNotificationPermission', reply, 'boolean') ?? false;
+  }
+
+  async getSingboxVersion(): Promise<string | null> {
+    return expectNullable('getSingboxVersion', await this.invoke('getSingboxVersion'), 'string');
+  }
+
+  /**
+   * Made on first access and kept. The native side is listened to once, at the first listener, and
+   * stays listened to, so the client's own listener and the app's share it. Suppression of repeats is
+   * per listener: each one sees its first value and then only changes.
+   */
+  get stateStream(): Observable<VpnConnectionState> {
+    if (this.stateEvents === null) {
+      const normalised = this.channels.state
+        .receiveBroadcastStream()
+        .pipe(map(normaliseStateEvent), share({ resetOnRefCountZero: false }));
+      this.stateEvents = normalised.pipe(
+        map((event) => vpnConnectionStateFromWire(mapGet(event, 'state'))),
+        distinctUntilChanged(),
+      );
+    }
+    return this.stateEvents;
+  }
+
+  /** A broadcast of the native stats: one native listen shared by every listener while any is there. */
+  get statsStream(): Observable<VpnRuntimeStats> {
+    this.statsEvents ??= this.channels.stats.receiveBroadcastStream().pipe(
+      map((event) =>
+        isChannelMap(event) ? VpnRuntimeStats.fromMap(event as WireMap) : VpnRuntimeStats.empty(),
+      ),
+      share(),
+    );
+    return this.statsEvents;
+  }
+
+  private invoke(method: string, args?: unknown): Promise<StandardValue> {
+    return this.channels.methods.invokeMethod(method, args);
+  }
+}
+
+/** A bare state text (older native sides) becomes the map the newer ones send. */
+function normaliseStateEvent(event: StandardValue): StandardValue {
+  return isChannelMap(event) ? event : new Map<StandardValue, StandardValue>([['state', event]]);
+}
+
+type ReplyKinds = { string: string; boolean: boolean };
+
+/** A reply of the wrong kind is a fault of the call, not a device error, so it is a plain type error. */
+function expectNullable<K extends keyof ReplyKinds>(
+  method: string,
+  reply: StandardValue,
+  kind: K,
+): ReplyKinds[K] | null {
+  if (reply === null) return null;
+  if (typeof reply === kind) return reply as ReplyKinds[K];
+  throw new TypeError(`Reply to ${method} is not a ${kind}: ${describeKind(reply)}`);
+}
+
+function describeKind(value: StandardValue): string {
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Map) return 'map';
+  return typeof value;
+}
+
+const silentEvents = { onListen: () => undefined, onCancel: () => undefined };
+
+/** Channels with no native side: calls fail with `MissingPluginException`, event streams stay silent. */
+function unboundChannels(): NativeChannels {
+  const events = (name: string): EventChannel => new InProcessEventChannel(name, silentEvents);
+  return {
+    methods: new InProcessMethodChannel(METHODS_CHANNEL, null),
+    state: events(STATE_CHANNEL),
+    stats: events(STATS_CHANNEL),
+  };
+}

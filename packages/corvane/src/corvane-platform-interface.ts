@@ -1,0 +1,57 @@
+import type { Observable } from 'rxjs';
+import { MethodChannelVelkorVpn } from './corvane-method-channel';
+import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
+import type { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
+import type { VpnConnectionState } from './models/vpn-connection-state';
+import type { VpnPingResult } from './models/vpn-ping-result';
+import type { VpnRuntimeStats } from './models/vpn-runtime-stats';
+
+/** What "pingServer" is asked to check; the timeout is carried in milliseconds. */
+export interface PingServerRequest {
+  readonly host: string;
+  readonly port: number;
+  readonly timeoutMs: number;
+  readonly useTls: boolean;
+  readonly tlsServerName: string | null;
+  readonly allowInsecure: boolean;
+}
+
+/**
+ * The device side as the client sees it. Native error replies surface as `PlatformException`; the
+ * client turns them into its own error record.
+ */
+export interface VelkorVpnPlatform {
+  initialize(options: SingboxRuntimeOptions): Promise<void>;
+  syncRuntimeState(): Promise<void>;
+  /** The document text the native side will run (it may normalise it). */
+  validateConfig(configJson: string): Promise<string>;
+  setConfig(configJson: string): Promise<void>;
+  startVpn(): Promise<void>;
+  stopVpn(): Promise<void>;
+  restartVpn(): Promise<void>;
+  getState(): Promise<VpnConnectionState>;
+  getStateDetails(): Promise<VpnConnectionSnapshot>;
+  getStats(): Promise<VpnRuntimeStats>;
+  pingServer(request: PingServerRequest): Promise<VpnPingResult>;
+  requestVpnPermission(): Promise<boolean>;
+  requestNotificationPermission(): Promise<boolean>;
+  getSingboxVersion(): Promise<string | null>;
+  readonly stateStream: Observable<VpnConnectionState>;
+  readonly statsStream: Observable<VpnRuntimeStats>;
+}
+
+let processInstance: VelkorVpnPlatform | null = null;
+
+/**
+ * The process-wide platform. The default binding is made on first use so that nothing runs at import
+ * time; a composition root that wires real channels sets its own instance before the client exists.
+ */
+export const VelkorVpnPlatform = {
+  get instance(): VelkorVpnPlatform {
+    processInstance ??= new MethodChannelVelkorVpn();
+    return processInstance;
+  },
+  set instance(platform: VelkorVpnPlatform) {
+    processInstance = platform;
+  },
+};

@@ -1,0 +1,78 @@
+import { integerOfNumber, parseIntegerText, wireGet, wireText, type WireMap } from './wire-values';
+
+export interface VpnPingResultFields {
+  /** Round trip in milliseconds; absent when nothing was measured. */
+  readonly latency: number | null;
+  /** Why the check failed; absent means success. */
+  readonly error: string | null;
+  readonly checkedAt: Date;
+  /** "tcp_connect" or "connectivity_probe"; kept as text because native sides may name others. */
+  readonly checkMethod: string;
+}
+
+/** The outcome of one endpoint check. Measurements never throw: a failure is a result with `error`. */
+export class VpnPingResult implements VpnPingResultFields {
+  readonly latency: number | null;
+  readonly error: string | null;
+  readonly checkedAt: Date;
+  readonly checkMethod: string;
+
+  constructor(fields: Partial<VpnPingResultFields> = {}) {
+    this.latency = fields.latency ?? null;
+    this.error = fields.error ?? null;
+    this.checkedAt = fields.checkedAt ?? new Date();
+    this.checkMethod = fields.checkMethod ?? 'tcp_connect';
+    Object.freeze(this);
+  }
+
+  static failure(error: string, checkMethod: string = 'tcp_connect'): VpnPingResult {
+    return new VpnPingResult({ error, checkMethod });
+  }
+
+  /** Reads a "pingServer" reply. The native side sends no time, so the result is stamped on arrival. */
+  static fromMap(map: WireMap, now: Date = new Date()): VpnPingResult {
+    const latencyMs = readLatencyMs(wireGet(map, 'latencyMs'));
+    // Only real booleans count: a text "true" is a malformed reply, not a success.
+    const ok = wireGet(map, 'ok') === true || wireGet(map, 'success') === true;
+    const rawError = wireGet(map, 'error');
+    const errorText = rawError === null || rawError === undefined ? null : wireText(rawError);
+    const rawMethod = wireGet(map, 'checkMethod');
+    const method = rawMethod === null || rawMethod === undefined ? '' : wireText(rawMethod).trim();
+    return new VpnPingResult({
+      // A failed check may still report how long it took; keep that.
+      latency: latencyMs,
+      error: ok ? null : (errorText ?? 'Ping failed'),
+      checkedAt: now,
+      checkMethod: method.length > 0 ? method : 'tcp_connect',
+    });
+  }
+
+  /** `latency` in whole milliseconds (truncated), or absent. */
+  get latencyMs(): number | null {
+    return this.latency === null ? null : Math.trunc(this.latency);
+  }
+
+  /** Good means no error and a measured latency. */
+  get isGood(): boolean {
+    return this.error === null && this.latency !== null;
+  }
+
+  copyWith(changes: Partial<VpnPingResultFields>): VpnPingResult {
+    return new VpnPingResult({ ...this.fields(), ...changes });
+  }
+
+  fields(): VpnPingResultFields {
+    return {
+      latency: this.latency,
+      error: this.error,
+      checkedAt: this.checkedAt,
+      checkMethod: this.checkMethod,
+    };
+  }
+}
+
+function readLatencyMs(value: unknown): number | null {
+  if (typeof value === 'number' || typeof value === 'bigint') return integerOfNumber(value);
+  if (typeof value === 'string') return parseIntegerText(value);
+  return null;
+}
