@@ -65,6 +65,7 @@ export {
   quad9DohUrl,
   quad9ResolverAddress,
 } from './models/singbox-defaults';
+export { TrelSecureLinkCodec } from './config/trel-secure-link-codec';
 export {
   VpnConnectionState,
   vpnConnectionStateFromWire,
