@@ -95,3 +95,5 @@ export { PlatformException, MissingPluginException } from './channel/platform-ex
 export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel';
 export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel';
 export type { StandardValue } from './channel/standard-value';
+export { SingboxConfigBuilder } from './config/singbox-config-builder';
+export type { OutboundDialPolicy } from './models/vpn-profile-outbound';

@@ -1,3 +1,5 @@
+import type { JsonMap } from './json-map';
+
 export interface TlsOptionsFields {
   readonly enabled: boolean;
   readonly serverName: string | null;
@@ -43,6 +45,24 @@ export class TlsOptions implements TlsOptionsFields {
   /** REALITY is in force exactly when the public key is non-empty. */
   get isReality(): boolean {
     return this.publicKey !== null && this.publicKey.length > 0;
+  }
+
+  /**
+   * The outbound's "tls" object. A disabled record renders as exactly {"enabled": false}, so later
+   * steps can tell "TLS off" from "no TLS object" without looking at the profile again.
+   */
+  toMap(): JsonMap {
+    if (this.enabled !== true) return { enabled: false };
+    const map: JsonMap = { enabled: true, insecure: this.insecure };
+    if (this.serverName !== null && this.serverName.length > 0) map['server_name'] = this.serverName;
+    if (this.fingerprint.length > 0) map['utls'] = { enabled: true, fingerprint: this.fingerprint };
+    if (this.alpn.length > 0) map['alpn'] = [...this.alpn];
+    if (this.isReality) {
+      const reality: JsonMap = { enabled: true, public_key: this.publicKey ?? '' };
+      if (this.shortId !== null && this.shortId.length > 0) reality['short_id'] = this.shortId;
+      map['reality'] = reality;
+    }
+    return map;
   }
 
   copyWith(changes: Partial<TlsOptionsFields>): TlsOptions {

@@ -1,6 +1,8 @@
 import { ArgumentError } from './argument-error';
+import type { JsonMap } from './json-map';
 import type { JsonValue } from './json-value';
 import { TlsOptions } from './tls-options';
+import { buildOutboundJson, type OutboundDialPolicy } from './vpn-profile-outbound';
 import type { VpnProtocol } from './vpn-protocol';
 import type { VpnTransport } from './vpn-transport';
 
@@ -265,6 +267,14 @@ export class VpnProfile implements VpnProfileFields {
       password: nonEmpty(args.password) ? args.password : null,
       extra,
     });
+  }
+
+  /**
+   * The sing-box proxy outbound of this profile, newly built for every call and owned by the caller.
+   * Fails with an ArgumentError when the profile lacks what its protocol needs.
+   */
+  toOutboundJson(policy: OutboundDialPolicy): JsonMap {
+    return buildOutboundJson(this, policy);
   }
 
   /** A changed copy; the constructors' own rules are not re-run, so callers keep fields consistent. */
