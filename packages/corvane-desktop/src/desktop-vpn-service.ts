@@ -1,0 +1,602 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ArgumentError,
+  DEFAULT_STATS_EMIT_INTERVAL_MS,
+  METHODS_CHANNEL,
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type NativeVpnHost,
+  type StandardValue,
+  type VpnConnectionState,
+} from 'corvane';
+import { checkDocument } from 'corvane/node';
+import { boolArg, intArg, nonEmptyTextArg, textArg } from './channel-args';
+import { coreRefusal } from './core-output';
+import { chooseCoreBinary, resolveCore, type ResolvedCore } from './core-binary';
+import { CoreProcess, type CoreExit } from './core-process';
+import { readTraffic } from './control-api-client';
+import { readDefaultRoute, type UnderlyingNetwork } from './default-route';
+import { EventHub } from './event-hub';
+import { ListenersNotReadyError, waitForListeners } from './listener-probe';
+import { pickFreeLoopbackPort } from './loopback';
+import {
+  assertNoTunInbound,
+  DocumentError,
+  isObject,
+  parseDocument,
+  tcpListenersOf,
+  toProxyModeDocument,
+  withControlApi,
+  type ControlApi,
+  type DocumentObject,
+  type LocalListener,
+} from './proxy-mode-document';
+import { pingServer } from './server-ping';
+import { TrafficMeter } from './traffic-meter';
+
+/** Error codes of this service's error replies. */
+export const DesktopVpnErrorCode = {
+  invalidArgument: 'INVALID_ARGUMENT',
+  configInvalid: 'CONFIG_INVALID',
+  configMissing: 'CONFIG_MISSING',
+  coreNotFound: 'CORE_NOT_FOUND',
+  coreStartFailed: 'CORE_START_FAILED',
+  coreStartTimeout: 'CORE_START_TIMEOUT',
+} as const;
+
+/** The "lastError" of a tunnel that was stopped from outside the app. */
+export const STOPPED_BY_USER = 'STOPPED_BY_USER';
+
+export const DEFAULT_READY_TIMEOUT_MS = 20_000;
+export const DEFAULT_STOP_GRACE_MS = 5_000;
+/** The ping time limit when a caller sends none. */
+export const DEFAULT_PING_TIMEOUT_MS = 3_000;
+// Below this the control API would be polled harder than its numbers change.
+const MIN_STATS_INTERVAL_MS = 100;
+const CONTROL_API_TIMEOUT_MS = 1_000;
+
+export interface DesktopVpnServiceOptions {
+  /** The core to run when "initialize" names none; the pinned 1.12 core otherwise. */
+  readonly binaryPath?: string;
+  /** Loopback port of the mixed inbound that stands in for the tun; a free port, kept for the service's life, when absent. */
+  readonly proxyPort?: number;
+  /** Where the core runs (its cache file lives there) when "initialize" names none; a private temporary directory otherwise. */
+  readonly workingDirectory?: string;
+  /** How long a starting core may take before its listeners answer. */
+  readonly readyTimeoutMs?: number;
+  /** How long a core may take to stop after being asked before it is killed. */
+  readonly stopGraceMs?: number;
+  /** Where the default route is read from; a test points it at a tree of its own. */
+  readonly systemRoot?: string;
+}
+
+/** What "initialize" sends that the desktop uses; the Android-only keys are read and ignored. */
+interface RuntimeOptions {
+  readonly workingDirectory: string | null;
+  readonly binaryPath: string | null;
+  readonly logLevel: string | null;
+  readonly enableVerboseLogs: boolean;
+  readonly statsEmitIntervalMs: number;
+}
+
+const DEFAULT_RUNTIME_OPTIONS: RuntimeOptions = {
+  workingDirectory: null,
+  binaryPath: null,
+  logLevel: null,
+  enableVerboseLogs: false,
+  statsEmitIntervalMs: DEFAULT_STATS_EMIT_INTERVAL_MS,
+};
+
+interface Detail {
+  readonly lastError: string | null;
+  readonly detailCode: string | null;
+  readonly detailMessage: string | null;
+}
+
+const NO_DETAIL: Detail = { lastError: null, detailCode: null, detailMessage: null };
+
+interface PreparedRun {
+  readonly core: ResolvedCore;
+  readonly workingDirectory: string;
+  readonly text: string;
+  readonly api: ControlApi;
+  readonly listeners: readonly LocalListener[];
+}
+
+/** One run of the core, from spawn to exit. */
+interface Session {
+  readonly core: CoreProcess;
+  readonly api: ControlApi;
+  /** Set once the exit has been dealt with, by whichever path saw it first. */
+  exitHandled: boolean;
+}
+
+const METHOD_NAMES = [
+  'initialize',
+  'syncRuntimeState',
+  'validateConfig',
+  'setConfig',
+  'startVpn',
+  'stopVpn',
+  'restartVpn',
+  'getState',
+  'getStateDetails',
+  'getStats',
+  'pingServer',
+  'requestVpnPermission',
+  'requestNotificationPermission',
+  'getSingboxVersion',
+] as const;
+type MethodName = (typeof METHOD_NAMES)[number];
+
+/**
+ * The native VPN service of a desktop, over a real sing-box core in proxy mode: the document's tun
+ * inbound becomes a mixed inbound on a loopback port, so the core never touches the host's routes, and
+ * traffic is whatever is sent through that port. Lifecycle operations run one after another; a stop
+ * cuts short a start that is still waiting for the core.
+ */
+export class DesktopVpnService implements NativeVpnHost {
+  readonly stateStreamHandler: EventHub;
+  readonly statsStreamHandler: EventHub;
+
+  private runtime: RuntimeOptions = DEFAULT_RUNTIME_OPTIONS;
+  private resolvedCore: Promise<ResolvedCore> | null = null;
+  private resolvedCorePath: string | null = null;
+  private config: string | null = null;
+  private chosenProxyPort: number | null = null;
+  private ownDirectory: string | null = null;
+
+  private state: VpnConnectionState = 'disconnected';
+  private stateAt = Date.now();
+  private detail: Detail = NO_DETAIL;
+
+  private session: Session | null = null;
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private pendingStart: AbortController | null = null;
+  private readonly meter = new TrafficMeter();
+  private statsTimer: NodeJS.Timeout | null = null;
+  private sampling = false;
+  private disposed = false;
+
+  private readonly methods: Readonly<Record<MethodName, (args: StandardValue) => Promise<unknown>>> = {
+    initialize: (args) => this.initialize(args),
+    syncRuntimeState: async () => {
+      this.stateStreamHandler.emit(this.stateEvent());
+      return null;
+    },
+    validateConfig: (args) => this.validateConfig(args),
+    setConfig: async (args) => {
+      this.config = requireText(args, 'config', 'setConfig');
+      return null;
+    },
+    startVpn: () => this.enqueue(() => this.start()),
+    stopVpn: () => {
+      this.pendingStart?.abort();
+      return this.enqueue(() => this.stop());
+    },
+    restartVpn: () => this.enqueue(() => this.restart()),
+    getState: async () => this.state,
+    getStateDetails: () => this.stateDetails(),
+    getStats: () => this.stats(),
+    pingServer: (args) => this.ping(args),
+    requestVpnPermission: async () => true,
+    requestNotificationPermission: async () => true,
+    getSingboxVersion: async () => (await this.core()).version,
+  };
+
+  constructor(private readonly options: DesktopVpnServiceOptions = {}) {
+    if (options.proxyPort !== undefined && !isPort(options.proxyPort)) {
+      throw new ArgumentError(`proxyPort must be a port number from 1 to 65535, not ${options.proxyPort}.`);
+    }
+    this.stateStreamHandler = new EventHub((sink) => sink.success(this.stateEvent()));
+    this.statsStreamHandler = new EventHub();
+  }
+
+  readonly handleMethodCall = async (call: MethodCall): Promise<unknown> => {
+    if (!(METHOD_NAMES as readonly string[]).includes(call.method)) {
+      throw new MissingPluginException(call.method, METHODS_CHANNEL);
+    }
+    return this.methods[call.method as MethodName](call.arguments);
+  };
+
+  /** The loopback port the mixed inbound listens on, once the service has chosen it. */
+  get proxyPort(): number | null {
+    return this.options.proxyPort ?? this.chosenProxyPort;
+  }
+
+  /** The running core's process id, for whoever needs to tell it apart from others. */
+  get corePid(): number | null {
+    return this.session?.core.pid ?? null;
+  }
+
+  /** Stops the core if one runs and removes the private working directory. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.pendingStart?.abort();
+    await this.enqueue(() => this.stop());
+    if (this.ownDirectory) await rm(this.ownDirectory, { recursive: true, force: true });
+    this.ownDirectory = null;
+  }
+
+  private async initialize(args: StandardValue): Promise<null> {
+    const interval = intArg(args, 'statsEmitIntervalMs');
+    this.runtime = {
+      workingDirectory: nonEmptyTextArg(args, 'workingDirectory'),
+      binaryPath: nonEmptyTextArg(args, 'binaryPath'),
+      logLevel: nonEmptyTextArg(args, 'logLevel'),
+      enableVerboseLogs: boolArg(args, 'enableVerboseLogs') ?? false,
+      statsEmitIntervalMs:
+        interval !== null && interval > 0
+          ? Math.max(interval, MIN_STATS_INTERVAL_MS)
+          : DEFAULT_STATS_EMIT_INTERVAL_MS,
+    };
+    // Preparing the core means knowing it runs: a wrong path fails here rather than at the first start.
+    await this.core();
+    return null;
+  }
+
+  private async validateConfig(args: StandardValue): Promise<string> {
+    const text = requireText(args, 'config', 'validateConfig');
+    const document = await this.proxyModeDocument(text);
+    const normalised = JSON.stringify(document);
+    const core = await this.core();
+    const verdict = await checkDocument(core.path, normalised, core.deprecatedEnv);
+    if (!verdict.ok) {
+      throw new PlatformException({
+        code: DesktopVpnErrorCode.configInvalid,
+        message: coreRefusal(verdict.message),
+        details: null,
+      });
+    }
+    return normalised;
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(operation, operation);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  private async start(): Promise<null> {
+    if (this.session) return null;
+    if (this.config === null) {
+      throw new PlatformException({
+        code: DesktopVpnErrorCode.configMissing,
+        message: 'No config has been set; call setConfig before startVpn.',
+      });
+    }
+    this.setState('preparing');
+    let prepared: PreparedRun;
+    try {
+      prepared = await this.prepareRun();
+    } catch (error) {
+      const failure = asPlatformException(error, DesktopVpnErrorCode.coreStartFailed);
+      this.setState('error', { lastError: failure.message, detailCode: failure.code, detailMessage: null });
+      throw failure;
+    }
+    this.meter.reset();
+    await this.launch(prepared);
+    return null;
+  }
+
+  private async stop(): Promise<null> {
+    const session = this.session;
+    if (!session) {
+      // Leaving an error behind is also a stop: the user acknowledged it.
+      if (this.state !== 'disconnected') this.setState('disconnected');
+      return null;
+    }
+    this.setState('disconnecting');
+    await this.endSession(session);
+    this.setState('disconnected');
+    return null;
+  }
+
+  private async restart(): Promise<null> {
+    const old = this.session;
+    if (!old) return this.start();
+    // The new document is prepared before the running core is touched: one that cannot run leaves the
+    // working tunnel as it was.
+    const prepared = await this.prepareRun();
+    // No "disconnected" in between: the client would read a drop from "connected" as a failed endpoint.
+    this.setState('preparing');
+    await this.endSession(old);
+    this.meter.coreReplaced();
+    await this.launch(prepared);
+    return null;
+  }
+
+  /** Takes a last traffic sample, then stops the core; its exit is this service's own doing. */
+  private async endSession(session: Session): Promise<void> {
+    this.stopStatsTimer();
+    await this.sample(session);
+    session.exitHandled = true;
+    await session.core.stop(this.options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    if (this.session === session) this.session = null;
+    this.meter.quiet();
+  }
+
+  private async prepareRun(): Promise<PreparedRun> {
+    if (this.config === null) {
+      throw new PlatformException({
+        code: DesktopVpnErrorCode.configMissing,
+        message: 'No config has been set.',
+      });
+    }
+    const core = await this.core();
+    const proxied = await this.proxyModeDocument(this.config);
+    this.applyLogLevel(proxied);
+    const { document, api } = withControlApi(proxied, {
+      port: await pickFreeLoopbackPort(),
+      secret: randomBytes(24).toString('hex'),
+    });
+    try {
+      assertNoTunInbound(document);
+    } catch (error) {
+      throw asPlatformException(error, DesktopVpnErrorCode.configInvalid);
+    }
+    const workingDirectory = await this.workingDirectory();
+    return {
+      core,
+      workingDirectory,
+      text: JSON.stringify(document),
+      api,
+      listeners: tcpListenersOf(document),
+    };
+  }
+
+  private async proxyModeDocument(text: string): Promise<DocumentObject> {
+    const port = await this.ensureProxyPort();
+    try {
+      return toProxyModeDocument(parseDocument(text), port);
+    } catch (error) {
+      throw asPlatformException(error, DesktopVpnErrorCode.configInvalid);
+    }
+  }
+
+  private async launch(prepared: PreparedRun): Promise<void> {
+    this.setState('connecting');
+    const session: Session = {
+      core: CoreProcess.start({
+        binary: prepared.core.path,
+        documentText: prepared.text,
+        workingDirectory: prepared.workingDirectory,
+        env: prepared.core.env,
+      }),
+      api: prepared.api,
+      exitHandled: false,
+    };
+    this.session = session;
+    const waiting = new AbortController();
+    this.pendingStart = waiting;
+    void session.core.exited.then((exit) => {
+      waiting.abort();
+      this.onCoreExit(session, exit);
+    });
+    const readyTimeout = this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+    try {
+      const ready = await waitForListeners(prepared.listeners, prepared.api, readyTimeout, waiting.signal);
+      if (ready && session.core.running && this.session === session) {
+        this.meter.markConnected(Date.now());
+        this.setState('connected');
+        this.startStatsTimer(session);
+        return;
+      }
+      if (session.core.running || session.core.stopRequested) return; // a stop took over
+      this.onCoreExit(session, await session.core.exited);
+      if (this.detail.lastError === STOPPED_BY_USER) return;
+      throw new PlatformException({
+        code: DesktopVpnErrorCode.coreStartFailed,
+        message: this.detail.lastError ?? 'sing-box exited while starting.',
+      });
+    } catch (error) {
+      if (!(error instanceof ListenersNotReadyError)) throw error;
+      session.exitHandled = true;
+      await session.core.stop(this.options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+      if (this.session === session) this.session = null;
+      const message = `sing-box did not get ready within ${readyTimeout} ms (${error.message}).`;
+      this.setState('error', {
+        lastError: session.core.lastLogLine ?? message,
+        detailCode: DesktopVpnErrorCode.coreStartTimeout,
+        detailMessage: message,
+      });
+      throw new PlatformException({ code: DesktopVpnErrorCode.coreStartTimeout, message });
+    } finally {
+      if (this.pendingStart === waiting) this.pendingStart = null;
+    }
+  }
+
+  /** An exit nobody in this service asked for: a crash, a kill, or a stop from outside. */
+  private onCoreExit(session: Session, exit: CoreExit): void {
+    if (session.exitHandled || session.core.stopRequested) return;
+    session.exitHandled = true;
+    if (this.session !== session) return;
+    this.session = null;
+    this.stopStatsTimer();
+    this.meter.quiet();
+    const how = describeExit(exit);
+    if (isPoliteStop(exit)) {
+      // The desktop's counterpart of switching the VPN off in the system settings.
+      this.setState('disconnected', {
+        lastError: STOPPED_BY_USER,
+        detailCode: STOPPED_BY_USER,
+        detailMessage: how,
+      });
+      return;
+    }
+    this.setState('error', {
+      lastError: session.core.lastLogLine ?? how,
+      detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : 'CORE_EXITED',
+      detailMessage: how,
+    });
+  }
+
+  private startStatsTimer(session: Session): void {
+    this.stopStatsTimer();
+    this.statsTimer = setInterval(() => void this.emitStats(session), this.runtime.statsEmitIntervalMs);
+  }
+
+  private stopStatsTimer(): void {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  private async emitStats(session: Session): Promise<void> {
+    // A sample still on its way must not cost a tick its event: that tick reports the last numbers.
+    if (!this.sampling) await this.sample(session);
+    if (this.session === session && this.state === 'connected') {
+      this.statsStreamHandler.emit(this.meter.current(Date.now()));
+    }
+  }
+
+  private async sample(session: Session): Promise<void> {
+    if (this.sampling || !session.core.running) return;
+    this.sampling = true;
+    try {
+      const traffic = await readTraffic(session.api, CONTROL_API_TIMEOUT_MS);
+      // Late answers from a core that has been replaced meanwhile are dropped.
+      if (this.session === session) this.meter.record(traffic, Date.now());
+    } catch {
+      // A missed sample leaves the last numbers standing; the next tick tries again.
+    } finally {
+      this.sampling = false;
+    }
+  }
+
+  private async stats(): Promise<unknown> {
+    const session = this.session;
+    if (session && this.state === 'connected') {
+      try {
+        return this.meter.peek(await readTraffic(session.api, CONTROL_API_TIMEOUT_MS), Date.now());
+      } catch {
+        // Fall back to the numbers of the last sample.
+      }
+    }
+    return this.meter.current(Date.now());
+  }
+
+  private async stateDetails(): Promise<unknown> {
+    // The route lookup never throws by itself; the catch keeps an odd host from failing a state query.
+    const network: UnderlyingNetwork | null = await readDefaultRoute(this.options.systemRoot).catch(
+      () => null,
+    );
+    return {
+      state: this.state,
+      timestamp: this.stateAt,
+      lastError: this.detail.lastError,
+      detailCode: this.detail.detailCode,
+      detailMessage: this.detail.detailMessage,
+      networkValidated: null,
+      hasInternetCapability: network !== null,
+      privateDnsActive: null,
+      privateDnsServerName: null,
+      activeInterface: network?.activeInterface ?? null,
+      underlyingTransports: network?.transports ?? [],
+    };
+  }
+
+  private async ping(args: StandardValue): Promise<unknown> {
+    return pingServer({
+      host: textArg(args, 'host') ?? '',
+      port: intArg(args, 'port') ?? 0,
+      timeoutMs: intArg(args, 'timeoutMs') ?? DEFAULT_PING_TIMEOUT_MS,
+      useTls: boolArg(args, 'useTls') ?? false,
+      tlsServerName: nonEmptyTextArg(args, 'tlsServerName'),
+      allowInsecure: boolArg(args, 'allowInsecure') ?? false,
+    });
+  }
+
+  private setState(state: VpnConnectionState, detail: Detail = NO_DETAIL): void {
+    this.state = state;
+    this.stateAt = Date.now();
+    this.detail = detail;
+    this.stateStreamHandler.emit(this.stateEvent());
+  }
+
+  private stateEvent(): Record<string, unknown> {
+    return { state: this.state, timestamp: this.stateAt, lastError: this.detail.lastError };
+  }
+
+  private core(): Promise<ResolvedCore> {
+    const path = chooseCoreBinary(this.runtime.binaryPath, this.options.binaryPath ?? null);
+    if (this.resolvedCore === null || this.resolvedCorePath !== path) {
+      this.resolvedCorePath = path;
+      const resolving = resolveCore(path).catch((error: unknown) => {
+        if (this.resolvedCore === resolving) this.resolvedCore = null;
+        throw new PlatformException({
+          code: DesktopVpnErrorCode.coreNotFound,
+          message: `sing-box at ${path} cannot be run: ${error instanceof Error ? error.message : String(error)}`,
+        });
+      });
+      this.resolvedCore = resolving;
+    }
+    return this.resolvedCore;
+  }
+
+  private async ensureProxyPort(): Promise<number> {
+    if (this.options.proxyPort !== undefined) return this.options.proxyPort;
+    this.chosenProxyPort ??= await pickFreeLoopbackPort();
+    return this.chosenProxyPort;
+  }
+
+  private async workingDirectory(): Promise<string> {
+    const chosen = this.runtime.workingDirectory ?? this.options.workingDirectory ?? null;
+    if (chosen !== null) {
+      await mkdir(chosen, { recursive: true });
+      return chosen;
+    }
+    this.ownDirectory ??= await mkdtemp(join(tmpdir(), 'corvane-desktop-'));
+    return this.ownDirectory;
+  }
+
+  private applyLogLevel(document: DocumentObject): void {
+    const level = this.runtime.enableVerboseLogs ? 'debug' : this.runtime.logLevel;
+    if (level === null) return;
+    const log = isObject(document['log']) ? document['log'] : {};
+    // The document's own level wins: it was chosen for this tunnel, the runtime option for every tunnel.
+    if (!('level' in log)) log['level'] = level;
+    document['log'] = log;
+  }
+}
+
+function requireText(args: StandardValue, key: string, method: string): string {
+  const value = textArg(args, key);
+  if (value === null || value.trim() === '') {
+    throw new PlatformException({
+      code: DesktopVpnErrorCode.invalidArgument,
+      message: `${method} needs "${key}" as a non-empty text.`,
+    });
+  }
+  return value;
+}
+
+/** Any failure as an error reply; a document's fault is always "CONFIG_INVALID". */
+function asPlatformException(error: unknown, code: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof DocumentError) {
+    return new PlatformException({ code: DesktopVpnErrorCode.configInvalid, message: error.message });
+  }
+  return new PlatformException({ code, message: error instanceof Error ? error.message : String(error) });
+}
+
+function isPoliteStop(exit: CoreExit): boolean {
+  if (exit.spawnError) return false;
+  // The core catches SIGTERM and SIGINT and exits cleanly, so a clean exit nobody here asked for is one;
+  // a core that died of the signal itself reports it as the signal.
+  return (exit.code === 0 && exit.signal === null) || exit.signal === 'SIGTERM' || exit.signal === 'SIGINT';
+}
+
+function describeExit(exit: CoreExit): string {
+  if (exit.spawnError) return `sing-box could not be started: ${exit.spawnError}`;
+  if (exit.signal) return `sing-box was ended by ${exit.signal}.`;
+  return `sing-box exited with code ${exit.code ?? 'unknown'}.`;
+}
+
+function isPort(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 65535;
+}

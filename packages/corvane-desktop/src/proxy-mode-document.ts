@@ -1,0 +1,183 @@
+import { isLoopbackAddress, LOOPBACK_HOST } from './loopback';
+
+/** A sing-box document as parsed from JSON text: plain objects, lists and scalars. */
+export type DocumentObject = Record<string, unknown>;
+
+/** The document cannot run on this desktop; the message says why, for the caller to show. */
+export class DocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentError';
+  }
+}
+
+/** The tag the proxy inbound keeps when the tun inbound it stands in for had none. */
+export const DEFAULT_PROXY_INBOUND_TAG = 'tun-in';
+
+export function parseDocument(text: string): DocumentObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new DocumentError(
+      `Config is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!isObject(parsed)) throw new DocumentError('Config must be a JSON object.');
+  return parsed;
+}
+
+/**
+ * Turns a phone document into one a desktop core runs without touching the host's routes: the tun inbound
+ * becomes a mixed (HTTP and SOCKS) inbound on the loopback port given, and the keys a core refuses off
+ * Android are dropped. Every other listener must stay on loopback. The input is left unchanged; running
+ * the result through again changes nothing more, so a stored document may be prepared twice.
+ */
+export function toProxyModeDocument(document: Readonly<DocumentObject>, proxyPort: number): DocumentObject {
+  const out = structuredClone(document) as DocumentObject;
+
+  const inbounds = readList(out, 'inbounds');
+  if (inbounds) {
+    const tunCount = inbounds.filter(isTunInbound).length;
+    if (tunCount > 1) {
+      throw new DocumentError(`Config has ${tunCount} tun inbounds; proxy mode can stand in for only one.`);
+    }
+    out['inbounds'] = inbounds.map((inbound) =>
+      isObject(inbound) && isTunInbound(inbound) ? proxyInboundFor(inbound, proxyPort) : inbound,
+    );
+  }
+
+  const route = out['route'];
+  // A non-Android core refuses to start with this key present, whatever its value.
+  if (isObject(route) && 'override_android_vpn' in route) delete route['override_android_vpn'];
+
+  keepListenersOnLoopback(out);
+  return out;
+}
+
+/** The last word before a document is run: a tun inbound would capture the machine's traffic. */
+export function assertNoTunInbound(document: Readonly<DocumentObject>): void {
+  const inbounds = readList(document, 'inbounds') ?? [];
+  if (inbounds.some(isTunInbound)) throw new DocumentError('Refusing to run a config with a tun inbound.');
+}
+
+export interface ControlApi {
+  readonly host: string;
+  readonly port: number;
+  /** Empty when the document's own API asks for none. */
+  readonly secret: string;
+}
+
+/**
+ * The core's control API for reading traffic: the document's own when it has one, otherwise one added on
+ * the loopback port given, guarded by the secret given. Returns the document to run (a copy) and the API.
+ */
+export function withControlApi(
+  document: Readonly<DocumentObject>,
+  fallback: { readonly port: number; readonly secret: string },
+): { readonly document: DocumentObject; readonly api: ControlApi } {
+  const out = structuredClone(document) as DocumentObject;
+  const experimental = isObject(out['experimental']) ? out['experimental'] : {};
+  const clashApi = isObject(experimental['clash_api']) ? experimental['clash_api'] : null;
+  const controller = clashApi?.['external_controller'];
+  if (clashApi && typeof controller === 'string' && controller.trim() !== '') {
+    const endpoint = parseController(controller);
+    const secret = clashApi['secret'];
+    return { document: out, api: { ...endpoint, secret: typeof secret === 'string' ? secret : '' } };
+  }
+  experimental['clash_api'] = {
+    ...(clashApi ?? {}),
+    external_controller: `${LOOPBACK_HOST}:${fallback.port}`,
+    secret: fallback.secret,
+  };
+  out['experimental'] = experimental;
+  return { document: out, api: { host: LOOPBACK_HOST, port: fallback.port, secret: fallback.secret } };
+}
+
+export interface LocalListener {
+  readonly tag: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Inbounds that accept TCP connections on a fixed port; the core is ready when all of them answer. */
+export function tcpListenersOf(document: Readonly<DocumentObject>): readonly LocalListener[] {
+  const out: LocalListener[] = [];
+  (readList(document, 'inbounds') ?? []).forEach((inbound, index) => {
+    if (!isObject(inbound) || !TCP_INBOUND_TYPES.has(String(inbound['type']))) return;
+    const port = inbound['listen_port'];
+    if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return;
+    const host = typeof inbound['listen'] === 'string' ? inbound['listen'] : LOOPBACK_HOST;
+    const tag = typeof inbound['tag'] === 'string' ? inbound['tag'] : `inbounds[${index}]`;
+    out.push({ tag, host, port });
+  });
+  return out;
+}
+
+const TCP_INBOUND_TYPES: ReadonlySet<string> = new Set(['mixed', 'socks', 'http']);
+
+function proxyInboundFor(tun: DocumentObject, proxyPort: number): DocumentObject {
+  // Only the tag carries over: route rules may name it. Interface, addresses, MTU and the per-app package
+  // lists describe a device the desktop does not create.
+  const tag = typeof tun['tag'] === 'string' && tun['tag'] !== '' ? tun['tag'] : DEFAULT_PROXY_INBOUND_TAG;
+  return { type: 'mixed', tag, listen: LOOPBACK_HOST, listen_port: proxyPort };
+}
+
+function keepListenersOnLoopback(document: DocumentObject): void {
+  for (const section of ['inbounds', 'services'] as const) {
+    (readList(document, section) ?? []).forEach((item, index) => {
+      if (!isObject(item)) return;
+      const where = `${section}[${index}]${typeof item['tag'] === 'string' ? ` ("${item['tag']}")` : ''}`;
+      const listen = item['listen'];
+      if (listen === undefined || listen === null || listen === '') {
+        // Pinned explicitly rather than trusting each core version's default bind address.
+        if ('listen_port' in item) item['listen'] = LOOPBACK_HOST;
+        return;
+      }
+      if (typeof listen !== 'string' || !isLoopbackAddress(listen)) {
+        throw new DocumentError(
+          `${where} listens on ${String(listen)}; only loopback addresses are allowed.`,
+        );
+      }
+    });
+  }
+  (readList(document, 'endpoints') ?? []).forEach((endpoint, index) => {
+    // An endpoint's listen port binds every address and has no listen field to narrow it.
+    if (isObject(endpoint) && typeof endpoint['listen_port'] === 'number' && endpoint['listen_port'] > 0) {
+      throw new DocumentError(
+        `endpoints[${index}] listens on port ${endpoint['listen_port']} of every address.`,
+      );
+    }
+  });
+  const experimental = document['experimental'];
+  const clashApi = isObject(experimental) ? experimental['clash_api'] : undefined;
+  const controller = isObject(clashApi) ? clashApi['external_controller'] : undefined;
+  if (typeof controller === 'string' && controller.trim() !== '') parseController(controller);
+}
+
+function parseController(controller: string): { readonly host: string; readonly port: number } {
+  const match = /^\[?([^\]]*)\]?:(\d{1,5})$/.exec(controller.trim());
+  const host = match?.[1] ?? '';
+  const port = Number(match?.[2]);
+  if (!match || !isLoopbackAddress(host) || port < 1 || port > 65535) {
+    throw new DocumentError(
+      `experimental.clash_api.external_controller "${controller}" must be a loopback address with a port.`,
+    );
+  }
+  return { host, port };
+}
+
+function isTunInbound(value: unknown): boolean {
+  return isObject(value) && value['type'] === 'tun';
+}
+
+function readList(document: Readonly<DocumentObject>, key: string): unknown[] | null {
+  const value = document[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new DocumentError(`Config's "${key}" must be a list.`);
+  return value as unknown[];
+}
+
+export function isObject(value: unknown): value is DocumentObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,343 @@
+import { existsSync, readFileSync, readlinkSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformException } from 'corvane';
+import { CORE_LINES } from 'corvane/node';
+import { describeWithCore } from '../../corvane/test/support/real-core';
+import { DesktopVpnErrorCode, STOPPED_BY_USER } from '../src/desktop-vpn-service';
+import { pickFreeLoopbackPort } from '../src/loopback';
+import { phoneDocument, probeInbound, tunInbound } from './support/documents';
+import { getThroughProxy, startHttpServer, type LocalHttpServer } from './support/local-http-server';
+import {
+  asMap,
+  openHarness,
+  processAlive,
+  runtimeOptions,
+  waitFor,
+  type Harness,
+} from './support/service-harness';
+
+const STATS_INTERVAL_MS = 150;
+// Enough gaps to say something about the timer's accuracy.
+const MEASURED_EVENTS = 12;
+
+function acceptsTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function configure(harness: Harness, document: Record<string, unknown>): Promise<string> {
+  const validated = await harness.call('validateConfig', { config: JSON.stringify(document) });
+  if (typeof validated !== 'string') throw new Error('validateConfig answered no text');
+  await harness.call('setConfig', { config: validated });
+  return validated;
+}
+
+async function details(harness: Harness): Promise<ReadonlyMap<unknown, unknown>> {
+  return asMap(await harness.call('getStateDetails'));
+}
+
+async function connected(harness: Harness): Promise<number> {
+  await harness.call('startVpn');
+  expect(await harness.call('getState')).toBe('connected');
+  const pid = harness.service.corePid;
+  if (pid === null) throw new Error('no core pid while connected');
+  return pid;
+}
+
+/** Listening TCP sockets of one process, as "address:port" in the kernel's hex, from /proc. */
+function listeningSocketsOf(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match?.[1]) inodes.add(match[1]);
+    } catch {
+      // The fd closed while we looked.
+    }
+  }
+  const out: string[] = [];
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9])) out.push(fields[1] ?? '');
+    }
+  }
+  return out;
+}
+
+for (const line of CORE_LINES) {
+  describeWithCore(line, 'desktop VPN service lifecycle', (core) => {
+    let harness: Harness;
+    let proxyPort: number;
+    let http: LocalHttpServer;
+
+    beforeAll(async () => {
+      http = await startHttpServer();
+    });
+    afterAll(async () => {
+      await http.close();
+    });
+
+    async function open(statsEmitIntervalMs = STATS_INTERVAL_MS): Promise<Harness> {
+      proxyPort = await pickFreeLoopbackPort();
+      harness = await openHarness({ proxyPort, readyTimeoutMs: 15_000 }, null);
+      await harness.call(
+        'initialize',
+        runtimeOptions({
+          binaryPath: core.path,
+          workingDirectory: join(harness.dir, 'work'),
+          statsEmitIntervalMs,
+        }),
+      );
+      return harness;
+    }
+
+    afterEach(async () => {
+      const pid = harness.service.corePid;
+      await harness.close();
+      if (pid !== null) expect(processAlive(pid)).toBe(false);
+    });
+
+    it('starts through preparing and connecting to connected, serves the proxy port, and stops', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      const seen = harness.statesSince();
+      const began = performance.now();
+      const pid = await connected(harness);
+      const startToConnectedMs = performance.now() - began;
+      console.info(`[sing-box ${line}] start to connected: ${startToConnectedMs.toFixed(0)} ms`);
+
+      expect(seen()).toEqual(['preparing', 'connecting', 'connected']);
+      expect(await acceptsTcp(proxyPort)).toBe(true);
+      expect(existsSync(join(harness.dir, 'work', 'cache.db'))).toBe(true);
+      // Only loopback listeners: 0100007F is 127.0.0.1 in the kernel's byte order.
+      const listeners = listeningSocketsOf(pid);
+      expect(listeners.length).toBeGreaterThanOrEqual(2);
+      for (const address of listeners) expect(address).toMatch(/^0100007F:/);
+
+      const stopSeen = harness.statesSince();
+      await harness.call('stopVpn');
+      expect(stopSeen()).toEqual(['disconnecting', 'disconnected']);
+      expect(processAlive(pid)).toBe(false);
+      expect(await acceptsTcp(proxyPort)).toBe(false);
+      const after = await details(harness);
+      expect(after.get('state')).toBe('disconnected');
+      expect(after.get('lastError')).toBeNull();
+    });
+
+    it('restarts with the document stored last, without passing through disconnected', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      const firstPid = await connected(harness);
+      const probePort = await pickFreeLoopbackPort();
+      expect(await acceptsTcp(probePort)).toBe(false);
+
+      await configure(harness, phoneDocument({ inbounds: [tunInbound, probeInbound(probePort)] }));
+      const seen = harness.statesSince();
+      await harness.call('restartVpn');
+
+      expect(seen()).toEqual(['preparing', 'connecting', 'connected']);
+      expect(harness.service.corePid).not.toBe(firstPid);
+      expect(processAlive(firstPid)).toBe(false);
+      expect(await acceptsTcp(probePort)).toBe(true);
+      expect(await acceptsTcp(proxyPort)).toBe(true);
+    });
+
+    it('restarts a stopped tunnel as a start', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      const seen = harness.statesSince();
+      await harness.call('restartVpn');
+      expect(seen()).toEqual(['preparing', 'connecting', 'connected']);
+    });
+
+    it('counts traffic through the proxy port in totals that grow, at the interval asked for', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      await connected(harness);
+      const url = (size: number): string => `http://127.0.0.1:${http.port}/bytes/${size}`;
+
+      const firstEvent = await waitFor('a stats event', () => harness.statsEvents[0]);
+      const before = Number(firstEvent.map.get('totalDownloaded'));
+      const chunk = 256 * 1024;
+      for (let i = 0; i < 4; i += 1) {
+        expect(await getThroughProxy(proxyPort, url(chunk))).toEqual({ status: 200, bytes: chunk });
+      }
+      const upload = Buffer.alloc(128 * 1024, 0x62);
+      expect((await getThroughProxy(proxyPort, url(0), upload)).status).toBe(200);
+
+      const grown = await waitFor('stats carrying the downloads', () =>
+        harness.statsEvents.find((event) => Number(event.map.get('totalDownloaded')) >= before + 4 * chunk),
+      );
+      expect(Number(grown.map.get('totalUploaded'))).toBeGreaterThanOrEqual(upload.length);
+      expect(Number(grown.map.get('connectedAt'))).toBeGreaterThan(0);
+      expect(Number(grown.map.get('updatedAt'))).toBeGreaterThanOrEqual(Number(grown.map.get('connectedAt')));
+
+      const totals = harness.statsEvents.map((event) => Number(event.map.get('totalDownloaded')));
+      totals.forEach((total, i) => expect(total).toBeGreaterThanOrEqual(totals[i - 1] ?? 0));
+      expect(harness.statsEvents.some((event) => Number(event.map.get('downloadSpeed')) > 0)).toBe(true);
+
+      const answered = asMap(await harness.call('getStats'));
+      expect(Number(answered.get('totalDownloaded'))).toBeGreaterThanOrEqual(
+        Number(grown.map.get('totalDownloaded')),
+      );
+
+      await waitFor('enough stats events to measure', () =>
+        harness.statsEvents.length >= MEASURED_EVENTS ? true : undefined,
+      );
+      const gaps = harness.statsEvents
+        .slice(1)
+        .map((event, i) => event.at - (harness.statsEvents[i]?.at ?? 0));
+      const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+      console.info(
+        `[sing-box ${line}] stats interval asked ${STATS_INTERVAL_MS} ms: ${gaps.length} gaps, mean ${mean.toFixed(1)} ms, min ${Math.min(...gaps)} ms, max ${Math.max(...gaps)} ms`,
+      );
+      expect(mean).toBeGreaterThan(STATS_INTERVAL_MS * 0.8);
+      expect(mean).toBeLessThan(STATS_INTERVAL_MS * 1.5);
+    });
+
+    it('keeps the totals growing across a restart, which starts the core counting from zero', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      await connected(harness);
+      const chunk = 200 * 1024;
+      await getThroughProxy(proxyPort, `http://127.0.0.1:${http.port}/bytes/${chunk}`);
+      const beforeRestart = await waitFor('the download counted', () => {
+        const total = Number(asMap(harness.statsEvents.at(-1)?.map ?? new Map()).get('totalDownloaded'));
+        return total >= chunk ? total : undefined;
+      });
+      await harness.call('restartVpn');
+      await getThroughProxy(proxyPort, `http://127.0.0.1:${http.port}/bytes/${chunk}`);
+      await waitFor('the second download counted on top', () => {
+        const total = Number(asMap(harness.statsEvents.at(-1)?.map ?? new Map()).get('totalDownloaded'));
+        return total >= beforeRestart + chunk ? total : undefined;
+      });
+    });
+
+    it('reports a killed core as an error carrying its last log line', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      const pid = await connected(harness);
+      process.kill(pid, 'SIGKILL');
+
+      await waitFor('the error state', () => (harness.states.at(-1) === 'error' ? true : undefined));
+      const snapshot = await details(harness);
+      expect(snapshot.get('state')).toBe('error');
+      // The document asks for timestamps, so a line of the core's own log starts with its zone and date.
+      expect(String(snapshot.get('lastError'))).toMatch(
+        /^[+-]\d{4} \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (INFO|WARN|ERROR|DEBUG) /,
+      );
+      expect(snapshot.get('detailMessage')).toBe('sing-box was ended by SIGKILL.');
+      expect(harness.service.corePid).toBeNull();
+      console.info(
+        `[sing-box ${line}] last log line of the killed core: ${String(snapshot.get('lastError'))}`,
+      );
+    });
+
+    it.each([['SIGTERM'], ['SIGINT']] as const)(
+      'reports a core stopped from outside by %s as disconnected by the user',
+      async (signal) => {
+        await open();
+        await configure(harness, phoneDocument());
+        const pid = await connected(harness);
+        process.kill(pid, signal);
+
+        await waitFor('the disconnected state', () =>
+          harness.states.at(-1) === 'disconnected' ? true : undefined,
+        );
+        const snapshot = await details(harness);
+        expect(snapshot.get('state')).toBe('disconnected');
+        expect(snapshot.get('lastError')).toBe(STOPPED_BY_USER);
+        expect(harness.states.slice(-2)).toEqual(['connected', 'disconnected']);
+      },
+    );
+
+    it("fails a start whose core exits at once, with the core's own words", async () => {
+      await open();
+      const busy = await startHttpServer();
+      try {
+        await configure(harness, phoneDocument({ inbounds: [tunInbound, probeInbound(busy.port)] }));
+        const seen = harness.statesSince();
+        const failure = await harness.call('startVpn').catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(PlatformException);
+        expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.coreStartFailed);
+        expect((failure as PlatformException).message).toMatch(/address already in use/);
+        expect(seen()).toEqual(['preparing', 'connecting', 'error']);
+        const snapshot = await details(harness);
+        expect(snapshot.get('lastError')).toMatch(/address already in use/);
+        expect(snapshot.get('detailMessage')).toBe('sing-box exited with code 1.');
+
+        // Acknowledging the error is a stop.
+        await harness.call('stopVpn');
+        expect(harness.states.at(-1)).toBe('disconnected');
+      } finally {
+        await busy.close();
+      }
+    });
+
+    it('stops a start that is still waiting for the core', async () => {
+      await open();
+      await configure(harness, phoneDocument());
+      const starting = harness.call('startVpn');
+      await waitFor('connecting', () => (harness.states.includes('connecting') ? true : undefined));
+      await harness.call('stopVpn');
+      await starting;
+      expect(harness.states.at(-1)).toBe('disconnected');
+      expect(harness.service.corePid).toBeNull();
+    });
+
+    it('refuses to start without a stored document', async () => {
+      await open();
+      const failure = await harness.call('startVpn').catch((error: unknown) => error);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.configMissing);
+      expect(await harness.call('getState')).toBe('disconnected');
+    });
+
+    it('sets the deprecation switches of its core version in the child, and no inherited ones', async () => {
+      process.env['ENABLE_DEPRECATED_INHERITED_FROM_HOST'] = 'true';
+      try {
+        await open();
+        await configure(harness, phoneDocument());
+        const pid = await connected(harness);
+        const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        const switches = environ.filter((entry) => entry.startsWith('ENABLE_DEPRECATED_')).sort();
+        const expected =
+          line === '1.12'
+            ? ['ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS=true', 'ENABLE_DEPRECATED_WIREGUARD_OUTBOUND=true']
+            : [
+                'ENABLE_DEPRECATED_LEGACY_DNS_FAKEIP_OPTIONS=true',
+                'ENABLE_DEPRECATED_LEGACY_DNS_SERVERS=true',
+                'ENABLE_DEPRECATED_LEGACY_DOMAIN_STRATEGY_OPTIONS=true',
+                'ENABLE_DEPRECATED_MISSING_DOMAIN_RESOLVER=true',
+                'ENABLE_DEPRECATED_OUTBOUND_DNS_RULE_ITEM=true',
+              ];
+        expect(switches).toEqual(expected);
+      } finally {
+        delete process.env['ENABLE_DEPRECATED_INHERITED_FROM_HOST'];
+      }
+    });
+  });
+}
+
+describe('desktop VPN service without a core', () => {
+  it('refuses to initialize with a binary that does not run', async () => {
+    const harness = await openHarness();
+    try {
+      const failure = await harness
+        .call('initialize', runtimeOptions({ binaryPath: join(harness.dir, 'no-such-sing-box') }))
+        .catch((error: unknown) => error);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.coreNotFound);
+      expect((failure as PlatformException).message).toContain('no-such-sing-box');
+    } finally {
+      await harness.close();
+    }
+  });
+});

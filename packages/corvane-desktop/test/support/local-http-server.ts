@@ -1,0 +1,63 @@
+// A loopback HTTP server that answers GET /bytes/<n> with n bytes, and a client that goes through a proxy.
+import { createServer, request, type Server } from 'node:http';
+
+export interface LocalHttpServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startHttpServer(): Promise<LocalHttpServer> {
+  const server: Server = createServer((req, res) => {
+    const match = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    req.resume();
+    if (!match) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = Buffer.alloc(Number(match[1]), 0x61);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** GETs an absolute URL through an HTTP proxy on loopback and answers the status and the body size. */
+export function getThroughProxy(
+  proxyPort: number,
+  url: string,
+  body?: Buffer,
+): Promise<{ readonly status: number; readonly bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: proxyPort,
+        method: body ? 'POST' : 'GET',
+        path: url,
+        agent: false,
+        headers: { host: target.host, ...(body ? { 'content-length': body.length } : {}) },
+        timeout: 10_000,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('proxy request timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
