@@ -1,0 +1,95 @@
+// Loopback plumbing: free ports found by binding port 0, readiness by the kernel's socket tables, and an
+// HTTP request sent through a local proxy inbound.
+import { createSocket } from 'node:dgram';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { delay, type ManagedProcess } from './managed-process';
+import { portBoundInNamespaceOf } from './proc-net';
+
+export const LOOPBACK = '127.0.0.1';
+
+/** A port on 127.0.0.1 that was free for the given protocol a moment ago. */
+export function freePort(protocol: 'tcp' | 'udp'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (protocol === 'tcp') {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, LOOPBACK, () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+      return;
+    }
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, LOOPBACK, () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+}
+
+export interface BoundPort {
+  readonly protocol: 'tcp' | 'udp';
+  readonly port: number;
+}
+
+/** Waits until the process's network namespace has bound every port; fails at once if it exits. */
+export async function waitForBoundPorts(
+  child: ManagedProcess,
+  ports: readonly BoundPort[],
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!child.running) throw new Error(`${child.label} exited before it was ready: ${child.describeExit()}`);
+    const missing = ports.filter(({ protocol, port }) => !portBoundInNamespaceOf(child.pid, protocol, port));
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) {
+      const list = missing.map(({ protocol, port }) => `${protocol}/${port}`).join(', ');
+      throw new Error(`${child.label} did not bind ${list} in ${timeoutMs} ms; output:\n${child.output()}`);
+    }
+    await delay(25);
+  }
+}
+
+export interface ProxiedResponse {
+  readonly status: number;
+  readonly body: string;
+  readonly elapsedMs: number;
+}
+
+/**
+ * GET `url` through the HTTP side of a mixed inbound on 127.0.0.1:`proxyPort`: the absolute-form request
+ * leaves the name for the proxy chain to resolve, so nothing on this side looks the host up.
+ */
+export function getThroughProxy(proxyPort: number, url: string, timeoutMs = 8_000): Promise<ProxiedResponse> {
+  const target = new URL(url);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: LOOPBACK,
+        port: proxyPort,
+        method: 'GET',
+        path: target.href,
+        headers: { host: target.host, connection: 'close' },
+        agent: false,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, elapsedMs: Date.now() - started }),
+        );
+        response.on('error', reject);
+      },
+    );
+    req.setTimeout(timeoutMs, () =>
+      req.destroy(new Error(`no answer from ${url} via :${proxyPort} in ${timeoutMs} ms`)),
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,99 @@
+// A real sing-box server process on 127.0.0.1 hosting any number of protocol rows. Its route sends the
+// test domain (and the connectivity-check hosts a client may probe) of each inbound to that endpoint's own
+// site port and blocks everything else, so a tunnel under test can never reach past this machine.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JsonObject } from 'corvane';
+import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
+import { freePort, LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
+import { ManagedProcess } from './managed-process';
+import type { Materials } from './materials';
+import type { SiteServer } from './site-server';
+import { singboxRow, type SingboxRowName } from './singbox-rows';
+
+export interface SingboxServerOptions {
+  readonly core: string;
+  readonly label: string;
+  readonly rows: readonly SingboxRowName[];
+  readonly materials: Materials;
+  readonly site: SiteServer;
+  readonly realityTargetPort: number;
+  readonly workDir: string;
+  /** Extra hosts routed to each endpoint's site, for clients that probe connectivity by name. */
+  readonly probeHosts?: readonly string[];
+}
+
+export class SingboxServer {
+  private constructor(
+    readonly label: string,
+    readonly process: ManagedProcess,
+    readonly endpoints: readonly ServerEndpoint[],
+    readonly ports: readonly BoundPort[],
+  ) {}
+
+  static async start(options: SingboxServerOptions): Promise<SingboxServer> {
+    const { materials, site, label } = options;
+    const dir = mkdtempSync(join(options.workDir, `server-${label}-`));
+    const inbounds: JsonObject[] = [];
+    const rules: JsonObject[] = [];
+    const links: { id: string; row: string; link: string; referenceOutbound: JsonObject }[] = [];
+    const bound: BoundPort[] = [];
+    for (const name of options.rows) {
+      const row = singboxRow(name);
+      const port = await freePort(row.network);
+      const id = `${label}/${name}`;
+      const tag = `in-${name}`;
+      const ctx = { materials, port, realityTargetPort: options.realityTargetPort };
+      inbounds.push({ ...row.inbound(ctx), tag, listen: LOOPBACK, listen_port: port });
+      rules.push({
+        inbound: [tag],
+        domain: [SITE_DOMAIN, ...(options.probeHosts ?? [])],
+        action: 'route',
+        outbound: 'direct',
+        override_address: LOOPBACK,
+        override_port: await site.portFor(id),
+      });
+      links.push({ id, row: name, link: row.link(ctx), referenceOutbound: row.clientOutbound(ctx) });
+      bound.push({ protocol: row.network, port });
+    }
+    const document: JsonObject = {
+      log: { level: 'warn', timestamp: false },
+      inbounds,
+      outbounds: [
+        { type: 'direct', tag: 'direct' },
+        { type: 'block', tag: 'block' },
+      ],
+      route: { rules, final: 'block' },
+    };
+    const file = join(dir, 'server.json');
+    writeFileSync(file, JSON.stringify(document, null, 2));
+    const child = ManagedProcess.spawn(
+      `sing-box server ${label}`,
+      options.core,
+      ['run', '-c', file, '-D', dir],
+      {
+        cwd: dir,
+      },
+    );
+    try {
+      await waitForBoundPorts(child, bound);
+    } catch (error) {
+      await child.stop();
+      throw error;
+    }
+    const endpoints = links.map((fields) =>
+      siteEndpoint(site, { ...fields, targetUrl: `http://${SITE_DOMAIN}/`, serverPid: () => child.pid }),
+    );
+    return new SingboxServer(label, child, endpoints, bound);
+  }
+
+  endpoint(row: SingboxRowName): ServerEndpoint {
+    const found = this.endpoints.find((e) => e.row === row);
+    if (!found) throw new Error(`server ${this.label} hosts no ${row}`);
+    return found;
+  }
+
+  stop(): Promise<void> {
+    return this.process.stop();
+  }
+}
