@@ -1,0 +1,44 @@
+import { FormatException } from '../../models/format-exception';
+import type { LinkParser } from './link-parser-types';
+
+/** Schemes routed to a protocol parser ("trel" is handled by the dispatch itself). */
+export const LINK_SCHEMES = [
+  'vless',
+  'vmess',
+  'trojan',
+  'ss',
+  'shadowsocks',
+  'hysteria',
+  'hysteria2',
+  'hy2',
+  'tuic',
+  'wireguard',
+  'wg',
+  'ssh',
+] as const;
+export type LinkScheme = (typeof LINK_SCHEMES)[number];
+
+function notSupportedYet(protocol: string): LinkParser {
+  return () => {
+    throw new FormatException(`${protocol} links are not supported yet.`);
+  };
+}
+
+export const LINK_PARSERS = {
+  vless: notSupportedYet('vless'),
+  vmess: notSupportedYet('vmess'),
+  trojan: notSupportedYet('trojan'),
+  ss: notSupportedYet('shadowsocks'),
+  shadowsocks: notSupportedYet('shadowsocks'),
+  hysteria: notSupportedYet('hysteria2'),
+  hysteria2: notSupportedYet('hysteria2'),
+  hy2: notSupportedYet('hysteria2'),
+  tuic: notSupportedYet('tuic'),
+  wireguard: notSupportedYet('wireguard'),
+  wg: notSupportedYet('wireguard'),
+  ssh: notSupportedYet('ssh'),
+} as const satisfies Record<LinkScheme, LinkParser>;
+
+export function isLinkScheme(scheme: string): scheme is LinkScheme {
+  return Object.hasOwn(LINK_PARSERS, scheme);
+}

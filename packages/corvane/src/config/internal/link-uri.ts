@@ -1,0 +1,197 @@
+import { FormatException } from '../../models/format-exception';
+
+/**
+ * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
+ * (each parser decides how to decode them); query keys and values are already decoded.
+ */
+export interface UriView {
+  /** Lower case. */
+  readonly scheme: string;
+  /** As written, still percent-encoded; '' when the link has none. */
+  readonly userinfo: string;
+  /** Lower-cased, IPv6 literals without brackets, '' when absent. */
+  readonly host: string;
+  /** The explicit port, 0 when the link gives none. */
+  readonly port: number;
+  readonly hasPort: boolean;
+  /** Every occurrence of every key in order, decoded, "+" read as a space. */
+  readonly params: readonly (readonly [string, string])[];
+  /** As written, still percent-encoded; null when the link has no "#". */
+  readonly fragment: string | null;
+}
+
+const SCHEME_PREFIX = /^[\d+.a-z-]+(?=:\/\/)/i;
+
+/** The scheme of a link in lower case, or null when the text does not begin with one and "://". */
+export function extractScheme(text: string): string | null {
+  const match = SCHEME_PREFIX.exec(text);
+  return match === null ? null : match[0].toLowerCase();
+}
+
+const MAX_PORT = 65535;
+
+function invalid(message: string): FormatException {
+  return new FormatException(`Invalid URI: ${message}`);
+}
+
+/**
+ * Splits a link after the generic syntax of RFC 3986. It is strict where a wrong reading would give
+ * a wrong server (scheme, host, port, IPv6 literal) and lenient in userinfo, path, query and fragment,
+ * where real share links carry characters outside the grammar (spaces, JSON, emoji).
+ * General-purpose URL parsers re-encode or normalise those parts, which would change credentials
+ * and names; this one hands them over untouched.
+ */
+export function parseUri(link: string): UriView {
+  const colon = link.indexOf(':');
+  if (colon <= 0) throw invalid('missing scheme.');
+  const scheme = link.slice(0, colon);
+  if (!/^[a-z][\d+.a-z-]*$/i.test(scheme)) throw invalid(`invalid scheme "${scheme}".`);
+
+  let index = colon + 1;
+  let userinfo = '';
+  let host = '';
+  let port = 0;
+  let hasPort = false;
+
+  if (link.startsWith('//', index)) {
+    index += 2;
+    let end = index;
+    while (end < link.length) {
+      const c = link.charCodeAt(end);
+      if (c === 0x2f /* / */ || c === 0x3f /* ? */ || c === 0x23 /* # */) break;
+      end++;
+    }
+    const authority = link.slice(index, end);
+    index = end;
+    // A host can never hold "@", so the last one ends the userinfo: a password with a raw "@" survives.
+    const at = authority.lastIndexOf('@');
+    const hostPort = at < 0 ? authority : authority.slice(at + 1);
+    if (at >= 0) userinfo = authority.slice(0, at);
+    let portText: string | null;
+    if (hostPort.startsWith('[')) {
+      const close = hostPort.indexOf(']');
+      if (close < 0) throw invalid('missing "]" after the IPv6 address.');
+      host = parseIpLiteral(hostPort.slice(1, close));
+      const after = hostPort.slice(close + 1);
+      if (after.length === 0) portText = null;
+      else if (after.startsWith(':')) portText = after.slice(1);
+      else throw invalid(`unexpected "${after}" after the IPv6 address.`);
+    } else {
+      const portColon = hostPort.indexOf(':');
+      host = parseRegName(portColon < 0 ? hostPort : hostPort.slice(0, portColon));
+      portText = portColon < 0 ? null : hostPort.slice(portColon + 1);
+    }
+    // An empty port ("host:") is the same as no port (RFC 3986 section 6.2.3).
+    if (portText !== null && portText.length > 0) {
+      if (!/^\d+$/.test(portText)) throw invalid(`invalid port "${portText}".`);
+      port = Number(portText);
+      if (port > MAX_PORT) throw invalid(`port ${portText} is out of range.`);
+      hasPort = true;
+    }
+  }
+
+  const hash = link.indexOf('#', index);
+  const fragment = hash < 0 ? null : link.slice(hash + 1);
+  const beforeFragment = hash < 0 ? link : link.slice(0, hash);
+  const question = beforeFragment.indexOf('?', index);
+  const params = question < 0 ? [] : splitQueryParams(beforeFragment.slice(question + 1));
+
+  return { scheme: scheme.toLowerCase(), userinfo, host, port, hasPort, params, fragment };
+}
+
+// RFC 3986 reg-name: unreserved, sub-delims and percent escapes. Non-ASCII letters are let through as
+// in an IRI; anything else (spaces, quotes, brackets, backslashes) cannot be part of a server name.
+const REG_NAME = /^(?:[\w!$&'()*+,.;=~\P{ASCII}-]|%[\dA-F]{2})*$/iu;
+
+function parseRegName(text: string): string {
+  if (!REG_NAME.test(text)) throw invalid(`invalid character in host "${text}".`);
+  if (!text.includes('%')) return text.toLowerCase();
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(text);
+  } catch {
+    throw invalid(`invalid percent-encoding in host "${text}".`);
+  }
+  if (!REG_NAME.test(decoded) || decoded.includes('%')) {
+    throw invalid(`invalid character in host "${text}".`);
+  }
+  return decoded.toLowerCase();
+}
+
+function parseIpLiteral(text: string): string {
+  // RFC 6874 zone identifier: "%25" then unreserved or escaped characters.
+  const zoneAt = text.indexOf('%25');
+  const address = zoneAt < 0 ? text : text.slice(0, zoneAt);
+  if (!isIpv6Address(address)) throw invalid(`invalid IPv6 address "${text}".`);
+  if (zoneAt < 0) return address.toLowerCase();
+  const zoneText = text.slice(zoneAt + 3);
+  let zone: string;
+  try {
+    zone = decodeURIComponent(zoneText);
+  } catch {
+    zone = '';
+  }
+  if (!/^[\w.~-]+$/.test(zone)) throw invalid(`invalid IPv6 zone "${zoneText}".`);
+  return `${address.toLowerCase()}%${zone}`;
+}
+
+const HEX_GROUP = /^[\da-f]{1,4}$/i;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** RFC 4291 text form: eight groups, one "::" for a run of zero groups, an IPv4 tail allowed. */
+export function isIpv6Address(text: string): boolean {
+  const doubleColon = text.indexOf('::');
+  if (doubleColon >= 0 && text.indexOf('::', doubleColon + 1) >= 0) return false;
+  const countGroups = (part: string, allowIpv4Tail: boolean): number => {
+    if (part.length === 0) return 0;
+    const groups = part.split(':');
+    let count = 0;
+    for (let i = 0; i < groups.length; i++) {
+      const group = groups[i] ?? '';
+      if (allowIpv4Tail && i === groups.length - 1 && IPV4.test(group)) count += 2;
+      else if (HEX_GROUP.test(group)) count += 1;
+      else return -1;
+    }
+    return count;
+  };
+  if (doubleColon < 0) return countGroups(text, true) === 8;
+  const head = countGroups(text.slice(0, doubleColon), false);
+  const tail = countGroups(text.slice(doubleColon + 2), true);
+  return head >= 0 && tail >= 0 && head + tail <= 7;
+}
+
+function splitQueryParams(query: string): (readonly [string, string])[] {
+  const params: (readonly [string, string])[] = [];
+  if (query.length === 0) return params;
+  for (const piece of query.split('&')) {
+    if (piece.length === 0) continue;
+    const eq = piece.indexOf('=');
+    if (eq < 0) params.push([decodeQueryComponent(piece), '']);
+    else params.push([decodeQueryComponent(piece.slice(0, eq)), decodeQueryComponent(piece.slice(eq + 1))]);
+  }
+  return params;
+}
+
+/** Form decoding of one query component; escapes that do not decode leave the component as written. */
+function decodeQueryComponent(text: string): string {
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * The percent-decoded userinfo. Credentials must never be guessed at, so escapes that do not form
+ * UTF-8 fail the parse instead of being kept as written.
+ */
+export function decodeUserinfo(userinfo: string): string {
+  if (!userinfo.includes('%')) return userinfo;
+  try {
+    return decodeURIComponent(userinfo);
+  } catch {
+    throw new FormatException('Invalid percent-encoding in the user info of the link.');
+  }
+}
