@@ -77,7 +77,12 @@ export function applyTlsTricks(outbound: JsonMap, tricks: TlsTricksOptions): voi
 
   if (supportsTlsTricks(outbound)) {
     const tls = tlsOf(outbound);
-    if (tricks.enableFragment && tls['enabled'] === true && !usesReality(tls)) tls['fragment'] = true;
+    if (tricks.enableFragment && tls['enabled'] === true && !usesReality(tls)) {
+      tls['fragment'] = true;
+      // The core installs its fragmenting writer only when record fragmentation is on as well:
+      // with "fragment" alone a loopback capture shows the ClientHello leaving in one segment.
+      tls['record_fragment'] = true;
+    }
     if (hasEntries(tls)) {
       normalizeTlsFragmentSchema(tls);
       storeIfChanged(outbound, 'tls', tls);

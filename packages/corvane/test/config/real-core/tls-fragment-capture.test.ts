@@ -6,7 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
+import { documentForDesktopCheck } from '../../../node/desktop-check';
+import { CORE_LINES, deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
+import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder';
+import type { JsonObject } from '../../../src/models/json-value';
+import {
+  AdvancedOptions,
+  MiscOptions,
+  SingboxFeatureSettings,
+  TlsTricksOptions,
+} from '../../../src/models/singbox-feature-settings';
+import { TlsOptions } from '../../../src/models/tls-options';
+import { VpnProfile } from '../../../src/models/vpn-profile';
 import { startCore } from '../../support/core-process';
 import { freeLoopbackPort, socks5Connect, waitForPort } from '../../support/local-net';
 import { loopbackCaptureUnavailableReason, startLoopbackCapture } from '../../support/packet-capture';
@@ -42,7 +53,43 @@ async function startTlsServer(
   return { port, server, handshake };
 }
 
-function clientDocument(mixedPort: number, serverPort: number, tls: TlsObject): Record<string, unknown> {
+type DocumentFactory = (mixedPort: number, serverPort: number) => JsonObject;
+
+/** A hand-written client: one trojan outbound whose TLS object carries the given switches. */
+const handWritten =
+  (tls: TlsObject): DocumentFactory =>
+  (mixedPort, serverPort) =>
+    clientDocument(mixedPort, serverPort, tls);
+
+/**
+ * The builder's own document for a trojan profile, made runnable on a desktop: the tun inbound
+ * (which must never run outside a namespace) gives way to a local mixed inbound, and the keys a
+ * desktop core refuses are taken out as for a check. Nothing of the proxy outbound is touched.
+ */
+const generated =
+  (enableFragment: boolean): DocumentFactory =>
+  (mixedPort, serverPort) => {
+    const profile = VpnProfile.trojan({
+      tag: 'capture',
+      server: '127.0.0.1',
+      serverPort,
+      password: 'capture-pw',
+      tls: new TlsOptions({ enabled: true, serverName: SERVER_NAME, insecure: true }),
+    });
+    const settings = new SingboxFeatureSettings({
+      advanced: new AdvancedOptions({ disableCacheFile: true }),
+      tlsTricks: new TlsTricksOptions({ enableFragment }),
+      misc: new MiscOptions({ clashApiPort: null }),
+    });
+    const document = documentForDesktopCheck(SingboxConfigBuilder.build(profile, settings));
+    return {
+      ...document,
+      log: { level: 'warn' },
+      inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: mixedPort }],
+    };
+  };
+
+function clientDocument(mixedPort: number, serverPort: number, tls: TlsObject): JsonObject {
   return {
     log: { level: 'warn' },
     inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: mixedPort }],
@@ -65,13 +112,13 @@ async function captureClientHello(
   binary: string,
   line: CoreLine,
   pair: TlsKeyPair,
-  tls: TlsObject,
+  makeDocument: DocumentFactory,
 ): Promise<ClientHelloFlight> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-capture-'));
   const { port, server, handshake } = await startTlsServer(pair);
   const capture = await startLoopbackCapture(port, join(dir, 'flight.pcap'));
   const mixedPort = await freeLoopbackPort();
-  const core = startCore(binary, clientDocument(mixedPort, port, tls), deprecatedFeatureEnv(line));
+  const core = startCore(binary, makeDocument(mixedPort, port), deprecatedFeatureEnv(line));
   let pcap: Uint8Array | null = null;
   try {
     // One deadline over the whole dial, shorter than the test's, so the clean-up below always runs.
@@ -114,84 +161,111 @@ async function withDeadline<T>(work: Promise<T>, ms: number, message: () => stri
 
 interface CaptureCase {
   readonly name: string;
-  readonly tls: TlsObject;
+  readonly document: DocumentFactory;
   /** Whether the ClientHello must leave in more than one TCP segment. */
   readonly splitsSegments: boolean;
   /** Whether it must be carried in more than one TLS record. */
   readonly splitsRecords: boolean;
 }
 
-const cases: readonly CaptureCase[] = [
-  { name: 'no fragmentation (standard client)', tls: {}, splitsSegments: false, splitsRecords: false },
+/** What each switch does by itself, on the hand-written client. */
+const switchCases: readonly CaptureCase[] = [
+  {
+    name: 'no fragmentation (standard client)',
+    document: handWritten({}),
+    splitsSegments: false,
+    splitsRecords: false,
+  },
   {
     name: 'fragment alone (standard client)',
-    tls: { fragment: true },
+    document: handWritten({ fragment: true }),
     splitsSegments: false,
     splitsRecords: false,
   },
   {
     name: 'fragment alone (uTLS chrome)',
-    tls: { fragment: true, ...UTLS },
+    document: handWritten({ fragment: true, ...UTLS }),
     splitsSegments: false,
     splitsRecords: false,
   },
   {
     name: 'record_fragment alone (standard client)',
-    tls: { record_fragment: true },
+    document: handWritten({ record_fragment: true }),
     splitsSegments: false,
     splitsRecords: true,
   },
   {
     name: 'fragment + record_fragment (standard client)',
-    tls: { fragment: true, record_fragment: true },
+    document: handWritten({ fragment: true, record_fragment: true }),
     splitsSegments: true,
     splitsRecords: true,
   },
   {
     name: 'fragment + record_fragment (uTLS chrome)',
-    tls: { fragment: true, record_fragment: true, ...UTLS },
+    document: handWritten({ fragment: true, record_fragment: true, ...UTLS }),
     splitsSegments: true,
     splitsRecords: true,
   },
 ];
 
-const figures: string[] = [];
+/** What the generated document does with the TLS fragmentation setting off and on. */
+const generatedCases: readonly CaptureCase[] = [
+  {
+    name: 'generated document, fragmentation off',
+    document: generated(false),
+    splitsSegments: false,
+    splitsRecords: false,
+  },
+  {
+    name: 'generated document, fragmentation on',
+    document: generated(true),
+    splitsSegments: true,
+    splitsRecords: true,
+  },
+];
 
-describeWithCore('1.12', 'TLS fragmentation on the wire', (core) => {
-  if (captureUnavailable !== null) {
-    if (required) {
-      it('can capture loopback traffic', () => {
-        throw new Error(`REQUIRE_CORE=1 but ${captureUnavailable}`);
-      });
-    } else {
-      console.warn(`skipping TLS fragmentation capture: ${captureUnavailable}`);
-      it.skip('needs a loopback packet capture', () => undefined);
+function describeCapture(line: CoreLine, cases: readonly CaptureCase[]): void {
+  describeWithCore(line, 'TLS fragmentation on the wire', (core) => {
+    if (captureUnavailable !== null) {
+      if (required) {
+        it('can capture loopback traffic', () => {
+          throw new Error(`REQUIRE_CORE=1 but ${captureUnavailable}`);
+        });
+      } else {
+        console.warn(`skipping TLS fragmentation capture: ${captureUnavailable}`);
+        it.skip('needs a loopback packet capture', () => undefined);
+      }
+      return;
     }
-    return;
-  }
 
-  let pair: TlsKeyPair;
-  beforeAll(async () => {
-    pair = await generateTlsKeyPair(core.path, SERVER_NAME);
-  });
-  afterAll(() => {
-    if (figures.length > 0)
-      console.log(`ClientHello as captured [sing-box ${core.line}]\n${figures.join('\n')}`);
-  });
+    const figures: string[] = [];
+    let pair: TlsKeyPair;
+    beforeAll(async () => {
+      pair = await generateTlsKeyPair(core.path, SERVER_NAME);
+    });
+    afterAll(() => {
+      if (figures.length > 0)
+        console.log(`ClientHello as captured [sing-box ${core.line}]\n${figures.join('\n')}`);
+    });
 
-  it.each(cases)(
-    '$name',
-    async ({ name, tls, splitsSegments, splitsRecords }) => {
-      const flight = await captureClientHello(core.path, core.line, pair, tls);
-      figures.push(
-        `  ${name}: ${flight.segmentSizes.length} segment(s) [${flight.segmentSizes.join(', ')}] bytes, ` +
-          `${flight.recordSizes.length} record(s) [${flight.recordSizes.join(', ')}], ` +
-          `spread ${Math.round(flight.spreadSeconds * 1000)} ms`,
-      );
-      expect(flight.wholeClientHello).toBe(true);
-      expect(flight.segmentSizes.length > 1).toBe(splitsSegments);
-      expect(flight.recordSizes.length > 1).toBe(splitsRecords);
-    },
-    CAPTURE_CASE_TIMEOUT_MS,
-  );
-});
+    it.each(cases)(
+      '$name',
+      async ({ name, document, splitsSegments, splitsRecords }) => {
+        const flight = await captureClientHello(core.path, core.line, pair, document);
+        figures.push(
+          `  ${name}: ${flight.segmentSizes.length} segment(s) [${flight.segmentSizes.join(', ')}] bytes, ` +
+            `${flight.recordSizes.length} record(s) [${flight.recordSizes.join(', ')}], ` +
+            `spread ${Math.round(flight.spreadSeconds * 1000)} ms`,
+        );
+        expect(flight.wholeClientHello).toBe(true);
+        expect(flight.segmentSizes.length > 1).toBe(splitsSegments);
+        expect(flight.recordSizes.length > 1).toBe(splitsRecords);
+      },
+      CAPTURE_CASE_TIMEOUT_MS,
+    );
+  });
+}
+
+// The switches themselves on the line the document targets; the generated document on every line.
+for (const line of CORE_LINES)
+  describeCapture(line, line === '1.12' ? [...switchCases, ...generatedCases] : generatedCases);
