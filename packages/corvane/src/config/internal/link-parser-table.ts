@@ -1,5 +1,7 @@
 import { FormatException } from '../../models/format-exception';
 import type { LinkParser } from './link-parser-types';
+import { parseSshLink } from './ssh-link-parser';
+import { parseWireGuardLink } from './wireguard-link-parser';
 
 /** Schemes routed to a protocol parser ("trel" is handled by the dispatch itself). */
 export const LINK_SCHEMES = [
@@ -34,9 +36,9 @@ export const LINK_PARSERS = {
   hysteria2: notSupportedYet('hysteria2'),
   hy2: notSupportedYet('hysteria2'),
   tuic: notSupportedYet('tuic'),
-  wireguard: notSupportedYet('wireguard'),
-  wg: notSupportedYet('wireguard'),
-  ssh: notSupportedYet('ssh'),
+  wireguard: parseWireGuardLink,
+  wg: parseWireGuardLink,
+  ssh: parseSshLink,
 } as const satisfies Record<LinkScheme, LinkParser>;
 
 export function isLinkScheme(scheme: string): scheme is LinkScheme {

@@ -1,0 +1,87 @@
+import { VpnProfile } from '../../models/vpn-profile';
+import { FormatException } from '../../models/format-exception';
+import { assertAddress, resolveTag } from './link-endpoint';
+import type { LinkParseOutput } from './link-parser-types';
+import {
+  collectQueryListValues,
+  firstNonEmpty,
+  firstValue,
+  normalizeQuery,
+  parseBool,
+  parseIntValue,
+} from './link-query';
+import { decodeUserinfo, parseUri } from './link-uri';
+
+/** Every WireGuard result opens with this: the pinned 1.13 core refuses the outbound outright. */
+export const WIREGUARD_DEPRECATION_WARNING =
+  'wireguard outbound is deprecated in sing-box >= 1.11.0 and removed in 1.13.0.';
+
+const PRIVATE_KEY_ALIASES = ['privatekey', 'private_key', 'secretkey', 'secret_key'] as const;
+const PEER_PUBLIC_KEY_ALIASES = ['peerpublickey', 'peer_public_key', 'publickey', 'public_key'] as const;
+const ADDRESS_ALIASES = ['address', 'local_address', 'localaddress', 'ip', 'local_ip'] as const;
+
+/** A wireguard:// or wg:// link; the detected scheme labels the address failure. */
+export function parseWireGuardLink(link: string, scheme: string): LinkParseOutput {
+  const uri = parseUri(link);
+  assertAddress(uri, scheme);
+  const query = normalizeQuery(uri);
+  const warnings: string[] = [WIREGUARD_DEPRECATION_WARNING];
+
+  const privateKey = firstNonEmpty([
+    uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null,
+    firstValue(query, PRIVATE_KEY_ALIASES),
+  ]);
+  const peerPublicKey = firstValue(query, PEER_PUBLIC_KEY_ALIASES);
+  const localAddress = collectQueryListValues(uri, query, ADDRESS_ALIASES);
+  if (privateKey === null) {
+    throw new FormatException('wireguard private key is required (userinfo or query private_key).');
+  }
+  if (peerPublicKey === null) {
+    throw new FormatException('wireguard peer public key is required (query peer_public_key).');
+  }
+  if (localAddress.length === 0) {
+    throw new FormatException('wireguard local address is required (query address/local_address).');
+  }
+
+  const reserved = parseWireGuardReserved(firstValue(query, ['reserved']), warnings);
+  const profile = VpnProfile.wireguard({
+    tag: resolveTag(uri, 'wireguard'),
+    server: uri.host,
+    serverPort: uri.port,
+    privateKey,
+    peerPublicKey,
+    localAddress,
+    preSharedKey: firstValue(query, ['presharedkey', 'pre_shared_key']),
+    mtu: parseIntValue(firstValue(query, ['mtu'])),
+    reserved,
+    workers: parseIntValue(firstValue(query, ['workers'])),
+    systemInterface: parseBool(firstValue(query, ['system_interface', 'systeminterface']), null),
+    interfaceName: firstValue(query, ['interface_name', 'interfacename']),
+    network: firstValue(query, ['network']),
+    detour: firstValue(query, ['detour']),
+  });
+  return { profile, warnings };
+}
+
+/** Three bytes or nothing: a partial list would make the core reject the whole document. */
+function parseWireGuardReserved(text: string | null, warnings: string[]): number[] | null {
+  if (text === null || text.length === 0) return null;
+  const pieces = text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+  if (pieces.length !== 3) {
+    warnings.push('wireguard reserved should contain exactly 3 integers.');
+    return null;
+  }
+  const bytes: number[] = [];
+  for (const piece of pieces) {
+    const value = parseIntValue(piece);
+    if (value === null || value < 0 || value > 255) {
+      warnings.push(`wireguard reserved contains invalid byte "${piece}" (must be 0..255).`);
+      return null;
+    }
+    bytes.push(value);
+  }
+  return bytes;
+}
