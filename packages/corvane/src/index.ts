@@ -66,6 +66,9 @@ export {
   quad9ResolverAddress,
 } from './models/singbox-defaults';
 export { TrelSecureLinkCodec } from './config/trel-secure-link-codec';
+export { VpnSubscriptionParser } from './config/vpn-subscription-parser';
+export { ParsedVpnSubscription } from './models/parsed-vpn-subscription';
+export { SubscriptionParseFailure } from './models/subscription-parse-failure';
 export {
   VpnConnectionState,
   vpnConnectionStateFromWire,

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { buildSubscriptionDedupeKey } from '../../../src/config/internal/vpn-subscription-parser-entries';
+import { TlsOptions } from '../../../src/models/tls-options';
+import { VpnProfile } from '../../../src/models/vpn-profile';
+
+describe('buildSubscriptionDedupeKey', () => {
+  it.each([
+    {
+      name: 'vless over httpUpgrade, absent fields empty',
+      profile: VpnProfile.vless({
+        tag: 'a',
+        server: 'h.example',
+        serverPort: 443,
+        uuid: 'u-1',
+        transport: 'httpUpgrade',
+        extra: { packet_encoding: 'xudp', _trel_transport_alias: 'httpupgrade' },
+      }),
+      key: 'vless|h.example|443|u-1|||httpupgrade|_trel_transport_alias=httpupgrade;packet_encoding=xudp',
+    },
+    {
+      name: 'shadowsocks with method and password',
+      profile: VpnProfile.shadowsocks({
+        tag: 'b',
+        server: '10.0.0.1',
+        serverPort: 8388,
+        password: 'pw',
+        method: 'aes-128-gcm',
+      }),
+      key: 'shadowsocks|10.0.0.1|8388||pw|aes-128-gcm|tcp|',
+    },
+    {
+      name: 'hysteria2 with a nested map, its entries in their own order',
+      profile: VpnProfile.hysteria2({
+        tag: 'c',
+        server: 'hy.example',
+        serverPort: 8443,
+        password: 'p',
+        extra: { up_mbps: 100, obfs: { type: 'salamander', password: 'o' }, down_mbps: 200 },
+      }),
+      key: 'hysteria2|hy.example|8443||p||tcp|down_mbps=200;obfs={type: salamander, password: o};up_mbps=100',
+    },
+    {
+      name: 'wireguard with lists and a boolean, keys in code-unit order',
+      profile: VpnProfile.wireguard({
+        tag: 'd',
+        server: 'wg.example',
+        serverPort: 51820,
+        privateKey: 'priv',
+        peerPublicKey: 'pub',
+        localAddress: ['10.0.0.2/32', 'fd00::2/128'],
+        reserved: [1, 2, 3],
+        systemInterface: false,
+      }),
+      key:
+        'wireguard|wg.example|51820||||tcp|local_address=[10.0.0.2/32, fd00::2/128];peer_public_key=pub;' +
+        'private_key=priv;reserved=[1, 2, 3];system_interface=false',
+    },
+    {
+      name: 'upper-case keys sort before lower-case ones',
+      profile: VpnProfile.tuic({
+        tag: 'e',
+        server: 't',
+        serverPort: 1,
+        uuid: 'u',
+        password: 'p',
+        extra: { b: 'x', B: 'y', a: null },
+      }),
+      key: 'tuic|t|1|u|p||tcp|B=y;a=null;b=x',
+    },
+  ])('$name', ({ profile, key }) => {
+    expect(buildSubscriptionDedupeKey(profile)).toBe(key);
+  });
+
+  it('leaves out the name, TLS settings, flow and transport details', () => {
+    const base = VpnProfile.vless({ tag: 'one', server: 'h', serverPort: 443, uuid: 'u', transport: 'ws' });
+    const other = VpnProfile.vless({
+      tag: 'two',
+      server: 'h',
+      serverPort: 443,
+      uuid: 'u',
+      transport: 'ws',
+      flow: 'xtls-rprx-vision',
+      wsPath: '/other',
+      wsHeaders: new Map([['Host', 'cdn']]),
+      tls: new TlsOptions({ enabled: true, serverName: 'sni' }),
+    });
+    expect(buildSubscriptionDedupeKey(other)).toBe(buildSubscriptionDedupeKey(base));
+  });
+
+  it.each([
+    { name: 'port', change: { serverPort: 444 } },
+    { name: 'server', change: { server: 'h2' } },
+    { name: 'uuid', change: { uuid: 'v' } },
+    { name: 'transport', change: { transport: 'grpc' as const } },
+    { name: 'an extra value', change: { extra: { packet_encoding: 'packetaddr' } } },
+  ])('tells apart profiles that differ in $name', ({ change }) => {
+    const base = VpnProfile.vless({
+      tag: 't',
+      server: 'h',
+      serverPort: 443,
+      uuid: 'u',
+      transport: 'ws',
+      extra: { packet_encoding: 'xudp' },
+    });
+    expect(buildSubscriptionDedupeKey(base.copyWith(change))).not.toBe(buildSubscriptionDedupeKey(base));
+  });
+});
