@@ -39,8 +39,12 @@ export async function seal(options: SealOptions): Promise<SealedParts> {
     ['encrypt'],
   );
   const aad = options.additionalData === undefined ? TREL_AAD : options.additionalData;
-  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce, tagLength: 128 };
-  if (aad !== null) params.additionalData = encoder.encode(aad);
+  const params = {
+    name: 'AES-GCM',
+    iv: nonce,
+    tagLength: 128,
+    ...(aad === null ? {} : { additionalData: encoder.encode(aad) }),
+  };
   const ct = new Uint8Array(await subtle.encrypt(params, key, encoder.encode(options.plaintext)));
   return { salt, nonce, ct };
 }
