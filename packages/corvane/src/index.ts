@@ -100,3 +100,19 @@ export type { EventChannel, EventSink, StreamHandler } from './channel/event-cha
 export type { StandardValue } from './channel/standard-value';
 export { SingboxConfigBuilder } from './config/singbox-config-builder';
 export type { OutboundDialPolicy } from './models/vpn-profile-outbound';
+export { VelkorVpn } from './core/corvane-client';
+export type { VelkorVpnDependencies } from './core/corvane-client';
+export type { VelkorVpnLifecycleApi } from './core/internal/api-lifecycle';
+export type { VelkorVpnRuntimeApi } from './core/internal/api-runtime';
+export type { VelkorVpnEndpointApi } from './core/internal/api-endpoint';
+export type { VelkorVpnManualConnectApi } from './core/internal/api-manual-connect';
+export type { VelkorVpnConfigApi } from './core/internal/api-config';
+export type { ApplyProfileOptions } from './core/internal/orchestration-apply';
+export { ManualConnectResult } from './models/singbox-connect-results';
+export {
+  EndpointPoolOptions,
+  EndpointRotationStrategy,
+  VpnHealthCheckOptions,
+  poolProbeUrl,
+} from './models/vpn-failover-options';
+export type { EndpointPoolOptionsFields, VpnHealthCheckOptionsFields } from './models/vpn-failover-options';

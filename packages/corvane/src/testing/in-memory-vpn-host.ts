@@ -77,8 +77,10 @@ export class InMemoryVpnHost implements NativeVpnHost {
   constructor(options: InMemoryVpnHostOptions = {}) {
     this.coreVersion =
       options.coreVersion === undefined ? DEFAULT_SIMULATED_CORE_VERSION : options.coreVersion;
-    this.vpnPermissionAnswer = options.vpnPermissionAnswer ?? true;
-    this.notificationPermissionAnswer = options.notificationPermissionAnswer ?? true;
+    // An explicit null is an answer of its own (a side that replies nothing), so only absence defaults.
+    this.vpnPermissionAnswer = options.vpnPermissionAnswer === undefined ? true : options.vpnPermissionAnswer;
+    this.notificationPermissionAnswer =
+      options.notificationPermissionAnswer === undefined ? true : options.notificationPermissionAnswer;
     this.network = options.network ?? DEFAULT_SIMULATED_NETWORK;
     this.core = new SimulatedCore(
       {

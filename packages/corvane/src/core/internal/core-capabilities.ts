@@ -1,0 +1,115 @@
+import type { VpnProfile } from '../../models/vpn-profile';
+import type { VpnProtocol } from '../../models/vpn-protocol';
+import { VelkorVpnException } from '../corvane-exception';
+import type { VelkorVpnState } from './client-state';
+import { _guard } from './platform';
+
+export const UNSUPPORTED_PROTOCOL_FOR_CORE_CODE = 'UNSUPPORTED_PROTOCOL_FOR_CORE';
+export const UNKNOWN_CORE_VERSION = 'unknown';
+
+const INT64_MAX = 2n ** 63n - 1n;
+const VERSION_PATTERN = /(\d+)\.(\d+)(?:\.(\d+))?/;
+
+/** A core version as major.minor.patch. */
+export class _CoreSemver {
+  constructor(
+    readonly major: number,
+    readonly minor: number,
+    readonly patch: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  compareTo(other: _CoreSemver): number {
+    return Math.sign(this.major - other.major || this.minor - other.minor || this.patch - other.patch);
+  }
+}
+
+/** sing-box dropped the WireGuard outbound in this release. */
+export const WIREGUARD_OUTBOUND_REMOVED_IN = new _CoreSemver(1, 13, 0);
+
+/**
+ * Reads the first major.minor or major.minor.patch group anywhere in a version text (cores prefix it
+ * with their name and follow it with build details). Numbers too large to be a version give absent.
+ */
+export function _tryParseCoreSemver(text: string | null): _CoreSemver | null {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length === 0) return null;
+  const match = VERSION_PATTERN.exec(trimmed);
+  if (match === null) return null;
+  const major = BigInt(match[1] ?? '0');
+  const minor = BigInt(match[2] ?? '0');
+  if (major > INT64_MAX || minor > INT64_MAX) return null;
+  const patchText = match[3];
+  const patch = patchText === undefined || BigInt(patchText) > INT64_MAX ? 0n : BigInt(patchText);
+  return new _CoreSemver(Number(major), Number(minor), Number(patch));
+}
+
+/** What the running core can serve, from the version it reports. */
+export class _CoreCapabilityMatrix {
+  constructor(
+    /** The version text the core reported; absent when reading it failed. */
+    readonly rawVersion: string | null,
+    /** Absent when the text holds no version. */
+    readonly semver: _CoreSemver | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromVersion(text: string | null): _CoreCapabilityMatrix {
+    return new _CoreCapabilityMatrix(text, _tryParseCoreSemver(text));
+  }
+
+  get displayVersion(): string {
+    const trimmed = (this.rawVersion ?? '').trim();
+    return trimmed.length > 0 ? trimmed : UNKNOWN_CORE_VERSION;
+  }
+
+  supportsProtocol(protocol: VpnProtocol): boolean {
+    return protocol === 'wireguard' ? this._supportsWireGuardOutbound : true;
+  }
+
+  /** A core whose version cannot be read is given the benefit of the doubt. */
+  get _supportsWireGuardOutbound(): boolean {
+    return this.semver === null || this.semver.compareTo(WIREGUARD_OUTBOUND_REMOVED_IN) < 0;
+  }
+}
+
+/**
+ * The cached capabilities, or a fresh read of the core version when asked to refresh or when nothing
+ * is cached yet. Only `initialize` refreshes, so the version is read once per initialisation.
+ */
+export async function _resolveCoreCapabilitiesInternal(
+  client: VelkorVpnState,
+  { refresh = false }: { refresh?: boolean } = {},
+): Promise<_CoreCapabilityMatrix> {
+  if (!refresh && client._coreCapabilities !== null) return client._coreCapabilities;
+  const version = await _guardCoreVersionReadInternal(client);
+  const capabilities = _CoreCapabilityMatrix.fromVersion(version);
+  client._coreCapabilities = capabilities;
+  return capabilities;
+}
+
+/** A native failure to report the version is not an error: every protocol is then allowed. */
+export async function _guardCoreVersionReadInternal(client: VelkorVpnState): Promise<string | null> {
+  try {
+    return await _guard(() => client.platform.getSingboxVersion());
+  } catch (error) {
+    if (error instanceof VelkorVpnException) return null;
+    throw error;
+  }
+}
+
+export async function _assertCoreSupportsProfileInternal(
+  client: VelkorVpnState,
+  profile: VpnProfile,
+): Promise<void> {
+  const capabilities = await _resolveCoreCapabilitiesInternal(client);
+  if (capabilities.supportsProtocol(profile.protocol)) return;
+  throw new VelkorVpnException({
+    code: UNSUPPORTED_PROTOCOL_FOR_CORE_CODE,
+    message:
+      `${profile.protocol} is not supported by current sing-box core (${capabilities.displayVersion}). ` +
+      'WireGuard outbound was removed in sing-box 1.13.0+. Use another protocol or ship a compatible core.',
+  });
+}

@@ -1,0 +1,57 @@
+import { SingboxConfigBuilder } from '../../config/singbox-config-builder';
+import type { JsonObject } from '../../models/json-value';
+import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
+import { EndpointPoolOptions } from '../../models/vpn-failover-options';
+import type { VpnProfile } from '../../models/vpn-profile';
+import type { VelkorVpnState } from './client-state';
+import { _assertCoreSupportsProfileInternal } from './core-capabilities';
+import { _stopHealthMonitorInternal } from './health-monitor';
+import { _setRawConfigInternal } from './runtime';
+import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy';
+
+export interface ApplyProfileOptions {
+  /** True for a profile applied on its own (the pool is dropped); false for a pool endpoint. */
+  readonly clearEndpointPool?: boolean;
+}
+
+/**
+ * Builds the document for one profile and hands it to the native side for validation and storage.
+ * A core that cannot serve the profile refuses before anything changes. The pool is cleared before the
+ * document is built or sent, so a failed build or validation leaves it cleared: the caller asked for
+ * this profile instead of the pool either way.
+ */
+export async function _applyProfileInternal(
+  client: VelkorVpnState,
+  profile: VpnProfile,
+  featureSettings: SingboxFeatureSettings,
+  throttlePolicy: TrafficThrottlePolicy,
+  { clearEndpointPool = true }: ApplyProfileOptions = {},
+): Promise<JsonObject> {
+  await _assertCoreSupportsProfileInternal(client, profile);
+  if (clearEndpointPool) {
+    _clearEndpointPoolContextInternal(client);
+    client._singleProfile = profile;
+  } else {
+    client._singleProfile = null;
+  }
+  const policy = _effectiveThrottlePolicyForProfileInternal(client, throttlePolicy, profile);
+  const document = SingboxConfigBuilder.build(profile, featureSettings, policy);
+  await _setRawConfigInternal(client, document);
+  return document;
+}
+
+/**
+ * Drops the pool and everything tied to it. The state listener, the stop flag, the last state, the
+ * traffic tracking, the network memory and the core capabilities belong to the client, not the pool.
+ */
+export function _clearEndpointPoolContextInternal(client: VelkorVpnState): void {
+  _stopHealthMonitorInternal(client);
+  client._endpointPool = [];
+  client._endpointHealth = [];
+  client._mtuProbeCursorByTag.clear();
+  client._activeEndpointIndex = -1;
+  client._poolOptions = EndpointPoolOptions.defaults;
+  client._poolFeatureSettings = SingboxFeatureSettings.defaults;
+  client._connectedAt = null;
+}

@@ -1,0 +1,40 @@
+import type { JsonObject } from '../../models/json-value';
+import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot';
+import type { VpnConnectionState } from '../../models/vpn-connection-state';
+import type { VpnRuntimeStats } from '../../models/vpn-runtime-stats';
+import type { VelkorVpnState } from './client-state';
+import { _guard } from './platform';
+
+/**
+ * Validation may normalise the document, so what is kept for the next start is the text the native
+ * side answered, not the text sent. A failed or empty validation stores nothing.
+ */
+export async function _setRawConfigInternal(client: VelkorVpnState, document: JsonObject): Promise<void> {
+  const encoded = JSON.stringify(document);
+  const validated = await _guard(() => client.platform.validateConfig(encoded));
+  await _guard(() => client.platform.setConfig(validated));
+}
+
+export function _syncRuntimeStateInternal(client: VelkorVpnState): Promise<void> {
+  return _guard(() => client.platform.syncRuntimeState());
+}
+
+export function _getStateInternal(client: VelkorVpnState): Promise<VpnConnectionState> {
+  return _guard(() => client.platform.getState());
+}
+
+export function _getStateDetailsInternal(client: VelkorVpnState): Promise<VpnConnectionSnapshot> {
+  return _guard(() => client.platform.getStateDetails());
+}
+
+export function _getStatsInternal(client: VelkorVpnState): Promise<VpnRuntimeStats> {
+  return _guard(() => client.platform.getStats());
+}
+
+export function _requestVpnPermissionInternal(client: VelkorVpnState): Promise<boolean> {
+  return _guard(() => client.platform.requestVpnPermission());
+}
+
+export function _requestNotificationPermissionInternal(client: VelkorVpnState): Promise<boolean> {
+  return _guard(() => client.platform.requestNotificationPermission());
+}

@@ -1,0 +1,34 @@
+import { MethodChannelVelkorVpn, VelkorVpn, connectInProcess, type VpnProfile } from '../../src/index';
+import { velkorVpnStateOf } from '../../src/core/corvane-client';
+import type { VelkorVpnState } from '../../src/core/internal/client-state';
+import { _EndpointHealthState } from '../../src/core/internal/endpoint-health-state';
+import { EndpointPoolOptions, VpnHealthCheckOptions } from '../../src/models/vpn-failover-options';
+import { InMemoryVpnHost, type InMemoryVpnHostOptions } from '../../src/testing/index';
+
+export interface ClientHarness {
+  readonly host: InMemoryVpnHost;
+  readonly platform: MethodChannelVelkorVpn;
+  readonly client: VelkorVpn;
+  readonly state: VelkorVpnState;
+}
+
+/** A client over the in-memory native side, through the real channel encoding. */
+export function clientHarness(options: InMemoryVpnHostOptions = {}): ClientHarness {
+  const host = new InMemoryVpnHost(options);
+  const platform = new MethodChannelVelkorVpn(connectInProcess(host));
+  const client = new VelkorVpn({ platform });
+  return { host, platform, client, state: velkorVpnStateOf(client) };
+}
+
+/**
+ * Puts a pool in place the way loading one leaves it (fresh health, first endpoint active, automatic
+ * options), for tests of what other operations do to an existing pool.
+ */
+export function installPool(state: VelkorVpnState, profiles: readonly VpnProfile[]): void {
+  state._endpointPool = [...profiles];
+  state._endpointHealth = profiles.map(() => _EndpointHealthState.fresh());
+  state._activeEndpointIndex = 0;
+  state._poolOptions = new EndpointPoolOptions({ healthCheck: VpnHealthCheckOptions.automatic });
+  state._mtuProbeCursorByTag.clear();
+  for (const profile of profiles) state._mtuProbeCursorByTag.set(profile.tag, 0);
+}
