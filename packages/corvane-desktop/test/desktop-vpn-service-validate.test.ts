@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { PlatformException } from 'corvane';
+import { checkDocument, CORE_LINES, PINNED_CORE_VERSIONS } from 'corvane/node';
+import { describeWithCore } from '../../corvane/test/support/real-core';
+import { DesktopVpnErrorCode } from '../src/desktop-vpn-service';
+import { pickFreeLoopbackPort } from '../src/loopback';
+import { phoneDocument, probeInbound, tunInbound, type Doc } from './support/documents';
+import { asMap, openHarness, runtimeOptions, waitFor, type Harness } from './support/service-harness';
+
+// A legacy WireGuard outbound, as the 1.12 line still takes it. The keys are throw-away.
+const wireGuardOutbound: Doc = {
+  type: 'wireguard',
+  tag: 'wg',
+  server: '127.0.0.1',
+  server_port: 51820,
+  private_key: 'gPzq6iATEaOaum9gTP8omUrZmV44vTHxA+Fon06iRF4=',
+  peer_public_key: 'WzeKORYUeTtAp3bU7RcYh15AGrq9UyCbsV8HY4XQdQA=',
+  local_address: ['192.0.2.2/32'],
+  mtu: 1408,
+};
+
+/** A document only a version-stamped core of this line refuses without its deprecation switches. */
+const needsSwitches: Record<(typeof CORE_LINES)[number], () => Doc> = {
+  '1.12': () => {
+    const document = phoneDocument();
+    document['outbounds'] = [...(document['outbounds'] as Doc[]), wireGuardOutbound];
+    return document;
+  },
+  '1.13': () => phoneDocument({ extra: { dns: { servers: [{ tag: 'dns-direct', address: 'local' }] } } }),
+};
+
+async function refusal(harness: Harness, config: string): Promise<PlatformException> {
+  const failure = await harness.call('validateConfig', { config }).catch((error: unknown) => error);
+  if (!(failure instanceof PlatformException))
+    throw new Error(`expected an error reply, got ${String(failure)}`);
+  return failure;
+}
+
+for (const line of CORE_LINES) {
+  describeWithCore(line, 'desktop VPN service validateConfig', (core) => {
+    let harness: Harness;
+    let proxyPort: number;
+
+    beforeEach(async () => {
+      proxyPort = await pickFreeLoopbackPort();
+      harness = await openHarness({ proxyPort }, runtimeOptions({ binaryPath: core.path }));
+    });
+    afterEach(async () => {
+      await harness.close();
+    });
+
+    it('answers the normalised document: the tun replaced and the Android-only keys dropped', async () => {
+      const document = phoneDocument({ inbounds: [tunInbound, probeInbound(20400)] });
+      const reply = await harness.call('validateConfig', { config: JSON.stringify(document) });
+      expect(typeof reply).toBe('string');
+      const normalised = JSON.parse(String(reply)) as Doc;
+
+      expect(normalised['inbounds']).toEqual([
+        { type: 'mixed', tag: 'tun-in', listen: '127.0.0.1', listen_port: proxyPort },
+        probeInbound(20400),
+      ]);
+      expect(String(reply)).not.toMatch(/include_package|exclude_package|override_android_vpn|"tun"/);
+      expect(Object.keys(normalised)).toEqual(Object.keys(document));
+      expect(normalised['outbounds']).toEqual(document['outbounds']);
+      expect(normalised['experimental']).toEqual(document['experimental']);
+      // The text answered is what runs: the core takes it as it is.
+      expect((await checkDocument(core.path, String(reply))).ok).toBe(true);
+    });
+
+    it('drops what this core refuses off Android', async () => {
+      // Without the tun, the Android-only route key alone is enough for the core to refuse the document.
+      const document = phoneDocument({ inbounds: [probeInbound(20401)] });
+      (document['route'] as Doc)['override_android_vpn'] = true;
+      const raw = await checkDocument(core.path, JSON.stringify(document));
+      expect(raw.ok).toBe(false);
+      expect(raw.message).toContain('override_android_vpn');
+      expect(typeof (await harness.call('validateConfig', { config: JSON.stringify(document) }))).toBe(
+        'string',
+      );
+    });
+
+    it('validates with the deprecation switches this version needs', async () => {
+      const document = needsSwitches[line]();
+      const raw = await checkDocument(core.path, JSON.stringify(toRunnable(document, proxyPort)));
+      expect(raw.ok).toBe(false);
+      expect(raw.message).toContain('ENABLE_DEPRECATED_');
+      expect(typeof (await harness.call('validateConfig', { config: JSON.stringify(document) }))).toBe(
+        'string',
+      );
+    });
+
+    it("answers an invalid document with an error reply carrying the core's message", async () => {
+      const document = phoneDocument();
+      document['outbounds'] = [{ type: 'direct', tag: 'direct', bogus: 1 }];
+      const failure = await refusal(harness, JSON.stringify(document));
+      expect(failure.code).toBe(DesktopVpnErrorCode.configInvalid);
+      expect(failure.message).toContain('outbounds[0].bogus: json: unknown field "bogus"');
+      expect(failure.message).not.toContain('\u001b');
+      expect(failure.message).not.toContain('FATAL');
+    });
+
+    it.each([
+      { name: 'text that is not JSON', config: '{"inbounds": [', message: /^Config is not valid JSON: / },
+      { name: 'a JSON list', config: '[]', message: /^Config must be a JSON object\.$/ },
+      {
+        name: 'a listener beyond loopback',
+        config: JSON.stringify(
+          phoneDocument({ inbounds: [tunInbound, { ...probeInbound(20402), listen: '0.0.0.0' }] }),
+        ),
+        message: /listens on 0\.0\.0\.0; only loopback addresses are allowed/,
+      },
+    ])('refuses $name before asking the core', async ({ config, message }) => {
+      const failure = await refusal(harness, config);
+      expect(failure.code).toBe(DesktopVpnErrorCode.configInvalid);
+      expect(failure.message).toMatch(message);
+    });
+
+    it.each([
+      { name: 'no argument', args: null },
+      { name: 'an empty config', args: { config: '' } },
+      { name: 'a config that is not text', args: { config: 42 } },
+    ])('answers $name with an argument error', async ({ args }) => {
+      const failure = await harness.call('validateConfig', args).catch((error: unknown) => error);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.invalidArgument);
+    });
+
+    it("reports the core's version and grants the permissions a desktop does not need", async () => {
+      expect(await harness.call('getSingboxVersion')).toBe(PINNED_CORE_VERSIONS[line]);
+      expect(await harness.call('requestVpnPermission')).toBe(true);
+      expect(await harness.call('requestNotificationPermission')).toBe(true);
+    });
+
+    it('sends the current state on listen and again on syncRuntimeState', async () => {
+      await waitFor('the state sent on listen', () => (harness.states.length > 0 ? true : undefined));
+      expect(harness.states).toEqual(['disconnected']);
+      expect(await harness.call('syncRuntimeState')).toBeNull();
+      await waitFor('the state sent on sync', () => (harness.states.length > 1 ? true : undefined));
+      expect(harness.states).toEqual(['disconnected', 'disconnected']);
+      expect(asMap(await harness.call('getStateDetails')).get('state')).toBe('disconnected');
+    });
+  });
+}
+
+/** The document with only the Android-side differences taken out, so the deprecation alone decides. */
+function toRunnable(document: Doc, proxyPort: number): Doc {
+  const route = { ...(document['route'] as Doc) };
+  delete route['override_android_vpn'];
+  return { ...document, inbounds: [probeInbound(proxyPort)], route };
+}
