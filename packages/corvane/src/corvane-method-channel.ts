@@ -7,14 +7,14 @@ import {
 } from './channel/in-process-channels';
 import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
 import { PlatformException } from './channel/platform-exception';
-import { isChannelMap, mapGet, type StandardValue } from './channel/standard-value';
+import { mapGet, type StandardValue } from './channel/standard-value';
 import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';
 import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
 import { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
 import { vpnConnectionStateFromWire, type VpnConnectionState } from './models/vpn-connection-state';
 import { VpnPingResult } from './models/vpn-ping-result';
 import { VpnRuntimeStats } from './models/vpn-runtime-stats';
-import type { WireMap } from './models/wire-values';
+import { isWireMap } from './models/wire-values';
 
 export const CONFIG_VALIDATE_EMPTY_CODE = 'CONFIG_VALIDATE_EMPTY';
 export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';
@@ -76,7 +76,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
 
   async getStateDetails(): Promise<VpnConnectionSnapshot> {
     const reply = await this.invoke('getStateDetails');
-    if (isChannelMap(reply)) return VpnConnectionSnapshot.fromMap(reply as WireMap);
+    if (isWireMap(reply)) return VpnConnectionSnapshot.fromMap(reply);
     // A side that only knows the plain state still gives a usable snapshot.
     const state = await this.getState();
     return new VpnConnectionSnapshot({ state, timestamp: new Date() });
@@ -84,7 +84,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
 
   async getStats(): Promise<VpnRuntimeStats> {
     const reply = await this.invoke('getStats');
-    return isChannelMap(reply) ? VpnRuntimeStats.fromMap(reply as WireMap) : VpnRuntimeStats.empty();
+    return isWireMap(reply) ? VpnRuntimeStats.fromMap(reply) : VpnRuntimeStats.empty();
   }
 
   async pingServer(request: PingServerRequest): Promise<VpnPingResult> {
@@ -96,9 +96,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
       tlsServerName: request.tlsServerName,
       allowInsecure: request.allowInsecure,
     });
-    return isChannelMap(reply)
-      ? VpnPingResult.fromMap(reply as WireMap)
-      : VpnPingResult.failure(INVALID_PING_RESPONSE);
+    return isWireMap(reply) ? VpnPingResult.fromMap(reply) : VpnPingResult.failure(INVALID_PING_RESPONSE);
   }
 
   async requestVpnPermission(): Promise<boolean> {
@@ -137,9 +135,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
   /** A broadcast of the native stats: one native listen shared by every listener while any is there. */
   get statsStream(): Observable<VpnRuntimeStats> {
     this.statsEvents ??= this.channels.stats.receiveBroadcastStream().pipe(
-      map((event) =>
-        isChannelMap(event) ? VpnRuntimeStats.fromMap(event as WireMap) : VpnRuntimeStats.empty(),
-      ),
+      map((event) => (isWireMap(event) ? VpnRuntimeStats.fromMap(event) : VpnRuntimeStats.empty())),
       share(),
     );
     return this.statsEvents;
@@ -152,7 +148,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
 
 /** A bare state text (older native sides) becomes the map the newer ones send. */
 function normaliseStateEvent(event: StandardValue): StandardValue {
-  return isChannelMap(event) ? event : new Map<StandardValue, StandardValue>([['state', event]]);
+  return isWireMap(event) ? event : new Map<StandardValue, StandardValue>([['state', event]]);
 }
 
 type ReplyKinds = { string: string; boolean: boolean };
