@@ -1,0 +1,230 @@
+import type { VpnTransport } from '../../models/vpn-transport';
+import { extractDownloadSettingsMap, extractExtraMap } from './download-settings';
+import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json';
+import { firstValue, parseIntValue, splitCsv, tryDecodeComponent, type ExtraBuilder } from './link-query';
+import { extractTransportHeaders } from './transport-headers';
+
+export const TRANSPORT_TYPE_KEYS = ['type', 'net'] as const;
+const PATH_KEYS = ['path', 'ws-path', 'ws_path'] as const;
+const EARLY_DATA_SIZE_KEYS = ['max_early_data', 'maxearlydata', 'max-early-data', 'ed'] as const;
+const EARLY_DATA_HEADER_KEYS = ['early_data_header_name', 'early-data-header-name', 'eh'] as const;
+const GRPC_SERVICE_KEYS = [
+  'servicename',
+  'service_name',
+  'grpc-service-name',
+  'grpc_service_name',
+  'grpcservicename',
+  'grpc_service',
+  'grpcservice',
+] as const;
+const GRPC_MODE_KEYS = ['mode', 'grpc_mode', 'grpcmode', 'grpc-mode'] as const;
+const GRPC_AUTHORITY_KEYS = [
+  'authority',
+  ':authority',
+  'grpc_authority',
+  'grpcauthority',
+  'grpc-authority',
+  'host',
+] as const;
+const PACKET_ADDRESS_KEYS = ['packetaddr', 'packet-addr', 'packet_addr'] as const;
+
+export const XHTTP_PROMOTION_WARNING =
+  'Detected xhttp-style profile; promoted httpupgrade to sing-box http transport.';
+
+const TRANSPORTS: ReadonlyMap<string, VpnTransport> = new Map<string, VpnTransport>([
+  ['', 'tcp'],
+  ['tcp', 'tcp'],
+  ['ws', 'ws'],
+  ['websocket', 'ws'],
+  ['grpc', 'grpc'],
+  ['quic', 'quic'],
+  ['xhttp', 'http'],
+  ['h2', 'http'],
+  ['http2', 'http'],
+  ['http', 'http'],
+  ['httpupgrade', 'httpUpgrade'],
+  ['http-upgrade', 'httpUpgrade'],
+  ['splithttp', 'http'],
+]);
+
+const TRANSPORT_WARNINGS: ReadonlyMap<string, string> = new Map([
+  ['xhttp', 'xhttp transport detected; normalized to sing-box http transport.'],
+  ['splithttp', 'splithttp transport detected; promoted to sing-box http (xhttp) transport.'],
+]);
+
+/** The transport a type value names; unknown values fall back to tcp with a warning. */
+export function parseTransport(typeValue: string | null, warnings: string[]): VpnTransport {
+  const key = (typeValue ?? 'tcp').trim().toLowerCase();
+  const transport = TRANSPORTS.get(key);
+  if (transport === undefined) {
+    warnings.push(`Unsupported transport "${typeValue ?? ''}", fallback to tcp.`);
+    return 'tcp';
+  }
+  const warning = TRANSPORT_WARNINGS.get(key);
+  if (warning !== undefined) warnings.push(warning);
+  return transport;
+}
+
+const XHTTP_MODES: ReadonlySet<string> = new Set([
+  'xhttp',
+  'splithttp',
+  'auto',
+  'stream-up',
+  'stream-one',
+  'packet-up',
+  'packet',
+  'packet-conn',
+  'packet-stat',
+]);
+
+/** Some generators write xhttp profiles as HTTP-upgrade links; these hints give them away. */
+export function shouldPromoteHttpUpgradeToXhttp(
+  query: ReadonlyMap<string, string>,
+  typeValue: string | null,
+): boolean {
+  const type = (typeValue ?? '').trim().toLowerCase();
+  if (type !== 'httpupgrade' && type !== 'http-upgrade') return false;
+  if ((firstValue(query, ['core']) ?? '').trim().toLowerCase() === 'xray') return true;
+  if (containsH2OrH3(firstValue(query, ['alpn']))) return true;
+  const extra = extractExtraMap(query);
+  if (hasXhttpHints(extra)) return true;
+  if (hasXhttpHints(extractDownloadSettingsMap(query, extra))) return true;
+  if ((firstValue(query, ['xhttpmode', 'xhttp_mode']) ?? '').trim().length > 0) return true;
+  if (XHTTP_MODES.has((firstValue(query, ['mode']) ?? '').trim().toLowerCase())) return true;
+  return PACKET_ADDRESS_KEYS.some((key) => query.has(key));
+}
+
+/** Member names are matched exactly: these objects come from panels that spell them one way. */
+export function hasXhttpHints(object: LinkJsonObject): boolean {
+  if (object.size === 0) return false;
+  const network = firstMemberText(object, ['network', 'transport'])?.toLowerCase();
+  if (network === 'xhttp' || network === 'splithttp') return true;
+  if (object.has('xhttpSettings') || object.has('xhttp_settings')) return true;
+  const download = asObjectMap(object.get('downloadSettings'));
+  return download.size > 0 && hasXhttpHints(download);
+}
+
+export function containsH2OrH3(text: string | null): boolean {
+  return splitCsv(text).some((entry) => {
+    const lower = entry.trim().toLowerCase();
+    return (
+      lower === 'h2' || lower === 'http2' || lower === 'http/2' || lower === 'h3' || lower.startsWith('h3-')
+    );
+  });
+}
+
+export function normalizeTransportAlias(text: string | null): 'xhttp' | 'httpupgrade' | null {
+  const lower = (text ?? '').trim().toLowerCase();
+  if (lower === 'xhttp') return 'xhttp';
+  if (lower === 'httpupgrade' || lower === 'http-upgrade') return 'httpupgrade';
+  return null;
+}
+
+/** Records which xray-style transport a link asked for, for the document's normalisation passes. */
+export function attachTransportAlias(
+  extra: ExtraBuilder,
+  typeValue: string | null,
+  preferredAlias: string | null,
+): void {
+  const alias = normalizeTransportAlias(preferredAlias) ?? normalizeTransportAlias(typeValue);
+  if (alias !== null) extra['_trel_transport_alias'] = alias;
+}
+
+export function extractWsPath(query: ReadonlyMap<string, string>): string | null {
+  const path = firstValue(query, PATH_KEYS);
+  return path === null ? null : sanitizeWsPath(path);
+}
+
+// eslint-disable-next-line no-control-regex -- stripping control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A request path as sing-box wants it: one leading "/", no control characters, and no "ed"/"eh"
+ * early-data hints in its query (those are settings of their own, not part of the path).
+ */
+export function sanitizeWsPath(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return '/';
+  let path = trimmed.replace(CONTROL_CHARACTERS, '');
+  path = '/' + path.replace(/^\/+/, '');
+  const question = path.indexOf('?');
+  if (question < 0) return path;
+  const base = path.slice(0, question);
+  const rest = path.slice(question + 1);
+  if (rest.length === 0) return base;
+  const retained: string[] = [];
+  for (const rawPiece of rest.split('&')) {
+    const piece = rawPiece.trim();
+    if (piece.length === 0) continue;
+    const eq = piece.indexOf('=');
+    const key = tryDecodeComponent(eq < 0 ? piece : piece.slice(0, eq))
+      .trim()
+      .toLowerCase();
+    if (key.length > 0 && key !== 'ed' && key !== 'eh') retained.push(piece);
+  }
+  return retained.length === 0 ? base : `${base}?${retained.join('&')}`;
+}
+
+export function extractWsMaxEarlyData(query: ReadonlyMap<string, string>): number {
+  const size = parseIntValue(firstValue(query, EARLY_DATA_SIZE_KEYS));
+  return size !== null && size >= 0 ? size : 0;
+}
+
+export function extractWsEarlyDataHeaderName(query: ReadonlyMap<string, string>): string | null {
+  const name = (firstValue(query, EARLY_DATA_HEADER_KEYS) ?? '').trim();
+  return name.length > 0 ? name : null;
+}
+
+/** Taken for every transport: the outbound generator reads it only for grpc. */
+export function extractGrpcServiceName(query: ReadonlyMap<string, string>): string | null {
+  const named = firstValue(query, GRPC_SERVICE_KEYS);
+  if (named !== null && named.trim().length > 0) return normalizeGrpcServiceName(named);
+  const path = extractWsPath(query);
+  if (path !== null && path.length > 0 && path !== '/') return normalizeGrpcServiceName(path);
+  return null;
+}
+
+export function normalizeGrpcServiceName(text: string): string {
+  const rest = text.trim().replace(/^\/+/, '');
+  return rest.length > 0 ? rest : 'grpc';
+}
+
+export function extractGrpcMode(query: ReadonlyMap<string, string>): 'gun' | 'multi' | null {
+  const mode = (firstValue(query, GRPC_MODE_KEYS) ?? '').trim().toLowerCase();
+  return mode === 'gun' || mode === 'multi' ? mode : null;
+}
+
+/** The gRPC authority; without an explicit one, the host header (which falls back to the SNI). */
+export function extractGrpcAuthority(query: ReadonlyMap<string, string>): string | null {
+  const explicit = (firstValue(query, GRPC_AUTHORITY_KEYS) ?? '').trim();
+  if (explicit.length > 0) return explicit;
+  const host = (extractTransportHeaders(query).get('Host') ?? '').trim();
+  return host.length > 0 ? host : null;
+}
+
+/** The gRPC hints of a stream profile's extra, in their fixed order. */
+export function attachGrpcHints(extra: ExtraBuilder, query: ReadonlyMap<string, string>): void {
+  const authority = extractGrpcAuthority(query);
+  if (authority !== null) extra['_trel_grpc_authority'] = authority;
+  const mode = extractGrpcMode(query);
+  if (mode !== null) extra['_trel_grpc_mode'] = mode;
+}
+
+/** The transport of a stream link and the alias to prefer (steps shared by every stream protocol). */
+export interface StreamTransport {
+  readonly transport: VpnTransport;
+  /** "xhttp" when an HTTP-upgrade link was promoted, else null. */
+  readonly preferredAlias: 'xhttp' | null;
+}
+
+/** The type value's transport, promoted from HTTP upgrade to http for xhttp-style links. */
+export function resolveStreamTransport(
+  query: ReadonlyMap<string, string>,
+  typeValue: string | null,
+  warnings: string[],
+): StreamTransport {
+  const transport = parseTransport(typeValue, warnings);
+  if (!shouldPromoteHttpUpgradeToXhttp(query, typeValue)) return { transport, preferredAlias: null };
+  warnings.push(XHTTP_PROMOTION_WARNING);
+  return { transport: 'http', preferredAlias: 'xhttp' };
+}
