@@ -86,3 +86,17 @@ export function storeIfChanged(target: JsonMap, key: string, value: JsonValue): 
 export function removeEntries(target: JsonMap, keys: Iterable<string>): void {
   for (const key of keys) Reflect.deleteProperty(target, key);
 }
+
+/** A deep copy, so a document handed out never shares a nested list or map with a profile. */
+export function cloneJson(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(cloneJson);
+  if (isJsonObject(value)) {
+    const copy = newJsonMap();
+    for (const key of Object.keys(value)) {
+      const entry = value[key];
+      if (entry !== undefined) setEntry(copy, key, cloneJson(entry));
+    }
+    return copy;
+  }
+  return value;
+}

@@ -2,7 +2,7 @@
 // order, and a key written again keeps its first place and takes the new value.
 import { ArgumentError } from './argument-error';
 import type { JsonMap } from './json-map';
-import { assertOrderableKey, isJsonObject, newJsonMap, removeEntries, setEntry } from './json-map';
+import { assertOrderableKey, cloneJson, isJsonObject, newJsonMap, removeEntries, setEntry } from './json-map';
 import type { JsonValue } from './json-value';
 import {
   extraIntList,
@@ -115,7 +115,7 @@ function applyHysteria2Obfs(consumed: Set<string>, extra: ProfileExtra, outbound
     obfs = newJsonMap();
     for (const key of Object.keys(raw)) {
       const value = raw[key];
-      if (value !== undefined) setEntry(obfs, key, value);
+      if (value !== undefined) setEntry(obfs, key, cloneJson(value));
     }
     type = trimmedNonEmpty(obfs['type']);
     password = trimmedNonEmpty(obfs['password']);
@@ -232,9 +232,10 @@ function copyExtra(profile: VpnProfile, outbound: JsonMap, consumed: ReadonlySet
   const writers = extraEntryWriters[profile.protocol];
   for (const key of Object.keys(profile.extra)) {
     if (consumed.has(key)) continue;
-    const value = profile.extra[key];
-    if (value === undefined) continue;
+    const raw = profile.extra[key];
+    if (raw === undefined) continue;
     assertOrderableKey(key, 'extra key');
+    const value = cloneJson(raw);
     const writer = writers?.get(key);
     if (writer) writer(outbound, key, value);
     else setEntry(outbound, key, value);

@@ -83,7 +83,11 @@ function addCandidateDomain(domains: Set<string>, value: string): void {
       if (host.length > 0) piece = host.trim();
     }
     if (piece.includes('@')) piece = piece.slice(piece.lastIndexOf('@') + 1).trim();
-    if (piece.includes(':') && !piece.includes(']')) piece = piece.slice(0, piece.indexOf(':')).trim();
+    // A bare IPv6 literal (profiles store the server without brackets) is not "host:port"; cutting
+    // it at its first colon would turn "2001:db8::1" into a bogus name "2001".
+    const bareIpv6 = piece.indexOf(':') !== piece.lastIndexOf(':');
+    if (piece.includes(':') && !piece.includes(']') && !bareIpv6)
+      piece = piece.slice(0, piece.indexOf(':')).trim();
     if (piece.includes('/')) piece = piece.slice(0, piece.indexOf('/')).trim();
     if (piece.includes('?')) piece = piece.slice(0, piece.indexOf('?')).trim();
     piece = unwrap(piece, '[', ']');
