@@ -46,6 +46,7 @@ export const DesktopVpnErrorCode = {
   coreNotFound: 'CORE_NOT_FOUND',
   coreStartFailed: 'CORE_START_FAILED',
   coreStartTimeout: 'CORE_START_TIMEOUT',
+  serviceDisposed: 'SERVICE_DISPOSED',
 } as const;
 
 /** The "lastError" of a tunnel that was stopped from outside the app. */
@@ -263,6 +264,7 @@ export class DesktopVpnService implements NativeVpnHost {
   }
 
   private async start(): Promise<null> {
+    this.refuseIfDisposed();
     if (this.session) return null;
     if (this.config === null) {
       throw new PlatformException({
@@ -298,6 +300,7 @@ export class DesktopVpnService implements NativeVpnHost {
   }
 
   private async restart(): Promise<null> {
+    this.refuseIfDisposed();
     const old = this.session;
     if (!old) return this.start();
     // The new document is prepared before the running core is touched: one that cannot run leaves the
@@ -309,6 +312,16 @@ export class DesktopVpnService implements NativeVpnHost {
     this.meter.coreReplaced();
     await this.launch(prepared);
     return null;
+  }
+
+  private refuseIfDisposed(): void {
+    // A core started now would outlive the service that is meant to stop it.
+    if (this.disposed) {
+      throw new PlatformException({
+        code: DesktopVpnErrorCode.serviceDisposed,
+        message: 'The VPN service was disposed.',
+      });
+    }
   }
 
   /** Takes a last traffic sample, then stops the core; its exit is this service's own doing. */

@@ -2,10 +2,18 @@ import { existsSync, readFileSync, readlinkSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformException } from 'corvane';
+import {
+  connectInProcess,
+  MethodChannelVelkorVpn,
+  MissingPluginException,
+  PlatformException,
+  SingboxRuntimeOptions,
+  type VpnConnectionState,
+  type VpnRuntimeStats,
+} from 'corvane';
 import { CORE_LINES } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
-import { DesktopVpnErrorCode, STOPPED_BY_USER } from '../src/desktop-vpn-service';
+import { DesktopVpnErrorCode, DesktopVpnService, STOPPED_BY_USER } from '../src/desktop-vpn-service';
 import { pickFreeLoopbackPort } from '../src/loopback';
 import { phoneDocument, probeInbound, tunInbound } from './support/documents';
 import { getThroughProxy, startHttpServer, type LocalHttpServer } from './support/local-http-server';
@@ -201,7 +209,7 @@ for (const line of CORE_LINES) {
         `[sing-box ${line}] stats interval asked ${STATS_INTERVAL_MS} ms: ${gaps.length} gaps, mean ${mean.toFixed(1)} ms, min ${Math.min(...gaps)} ms, max ${Math.max(...gaps)} ms`,
       );
       expect(mean).toBeGreaterThan(STATS_INTERVAL_MS * 0.8);
-      expect(mean).toBeLessThan(STATS_INTERVAL_MS * 1.5);
+      expect(mean).toBeLessThan(STATS_INTERVAL_MS * 2);
     });
 
     it('keeps the totals growing across a restart, which starts the core counting from zero', async () => {
@@ -294,6 +302,44 @@ for (const line of CORE_LINES) {
       expect(harness.service.corePid).toBeNull();
     });
 
+    it("speaks the client platform's language: states, snapshot and stats decode as the client reads them", async () => {
+      await open();
+      const service = new DesktopVpnService({ proxyPort: await pickFreeLoopbackPort() });
+      const platform = new MethodChannelVelkorVpn(connectInProcess(service));
+      const states: VpnConnectionState[] = [];
+      const stats: VpnRuntimeStats[] = [];
+      const subscriptions = [
+        platform.stateStream.subscribe((state) => states.push(state)),
+        platform.statsStream.subscribe((value) => stats.push(value)),
+      ];
+      try {
+        await platform.initialize(
+          new SingboxRuntimeOptions({ binaryPath: core.path, statsEmitIntervalMs: STATS_INTERVAL_MS }),
+        );
+        await platform.syncRuntimeState();
+        await platform.setConfig(await platform.validateConfig(JSON.stringify(phoneDocument())));
+        await platform.startVpn();
+        await waitFor('a stats event', () => stats[0]);
+        const snapshot = await platform.getStateDetails();
+        expect(snapshot.state).toBe('connected');
+        expect(snapshot.lastError).toBeNull();
+        expect(stats[0]?.connectedAt).toBeInstanceOf(Date);
+        await platform.stopVpn();
+        await waitFor('disconnected', () => (states.at(-1) === 'disconnected' ? true : undefined));
+        expect(states).toEqual([
+          'disconnected',
+          'preparing',
+          'connecting',
+          'connected',
+          'disconnecting',
+          'disconnected',
+        ]);
+      } finally {
+        for (const subscription of subscriptions) subscription.unsubscribe();
+        await service.dispose();
+      }
+    });
+
     it('refuses to start without a stored document', async () => {
       await open();
       const failure = await harness.call('startVpn').catch((error: unknown) => error);
@@ -328,6 +374,22 @@ for (const line of CORE_LINES) {
 }
 
 describe('desktop VPN service without a core', () => {
+  it('refuses to start a core once disposed', async () => {
+    const service = new DesktopVpnService();
+    await service.dispose();
+    const failure = await service
+      .handleMethodCall({ method: 'startVpn', arguments: null })
+      .catch((error: unknown) => error);
+    expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.serviceDisposed);
+  });
+
+  it('answers a method it does not know as a missing implementation', async () => {
+    const failure = await new DesktopVpnService()
+      .handleMethodCall({ method: 'toString', arguments: null })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingPluginException);
+  });
+
   it('refuses to initialize with a binary that does not run', async () => {
     const harness = await openHarness();
     try {

@@ -147,3 +147,35 @@ function toRunnable(document: Doc, proxyPort: number): Doc {
   delete route['override_android_vpn'];
   return { ...document, inbounds: [probeInbound(proxyPort)], route };
 }
+
+describeWithCore('1.13', 'desktop VPN service core choice', (newer) => {
+  describeWithCore('1.12', 'beside the pinned core', (pinned) => {
+    it.each([
+      {
+        name: 'the pinned 1.12 core by default',
+        options: {},
+        initialize: null,
+        version: PINNED_CORE_VERSIONS['1.12'],
+      },
+      {
+        name: 'the service option when initialize names none',
+        options: { binaryPath: newer.path },
+        initialize: runtimeOptions(),
+        version: PINNED_CORE_VERSIONS['1.13'],
+      },
+      {
+        name: 'the binaryPath of initialize over the service option',
+        options: { binaryPath: newer.path },
+        initialize: runtimeOptions({ binaryPath: pinned.path }),
+        version: PINNED_CORE_VERSIONS['1.12'],
+      },
+    ])('runs $name', async ({ options, initialize, version }) => {
+      const harness = await openHarness(options, initialize);
+      try {
+        expect(await harness.call('getSingboxVersion')).toBe(version);
+      } finally {
+        await harness.close();
+      }
+    });
+  });
+});
