@@ -1,7 +1,9 @@
 import { FormatException } from '../../models/format-exception';
+import { parseHysteria2Config } from './hysteria2-link-parser';
 import type { LinkParser } from './link-parser-types';
-import { parseSshLink } from './ssh-link-parser';
-import { parseWireGuardLink } from './wireguard-link-parser';
+import { parseTuicConfig } from './tuic-link-parser';
+import { parseSshConfig } from './ssh-link-parser';
+import { parseWireGuardConfig } from './wireguard-link-parser';
 
 /** Schemes routed to a protocol parser ("trel" is handled by the dispatch itself). */
 export const LINK_SCHEMES = [
@@ -32,13 +34,13 @@ export const LINK_PARSERS = {
   trojan: notSupportedYet('trojan'),
   ss: notSupportedYet('shadowsocks'),
   shadowsocks: notSupportedYet('shadowsocks'),
-  hysteria: notSupportedYet('hysteria2'),
-  hysteria2: notSupportedYet('hysteria2'),
-  hy2: notSupportedYet('hysteria2'),
-  tuic: notSupportedYet('tuic'),
-  wireguard: parseWireGuardLink,
-  wg: parseWireGuardLink,
-  ssh: parseSshLink,
+  hysteria: parseHysteria2Config,
+  hysteria2: parseHysteria2Config,
+  hy2: parseHysteria2Config,
+  tuic: parseTuicConfig,
+  wireguard: parseWireGuardConfig,
+  wg: parseWireGuardConfig,
+  ssh: parseSshConfig,
 } as const satisfies Record<LinkScheme, LinkParser>;
 
 export function isLinkScheme(scheme: string): scheme is LinkScheme {

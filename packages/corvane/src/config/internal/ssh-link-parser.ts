@@ -35,7 +35,7 @@ function splitUserinfo(encoded: string): SshUserinfo {
   return { user: decoded, password: null };
 }
 
-export function parseSshLink(link: string): LinkParseOutput {
+export function parseSshConfig(link: string): LinkParseOutput {
   const uri = parseUri(link);
   if (uri.host.length === 0) throw new FormatException('ssh link is missing host.');
   const query = normalizeQuery(uri);

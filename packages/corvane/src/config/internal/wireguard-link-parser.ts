@@ -21,7 +21,7 @@ const PEER_PUBLIC_KEY_ALIASES = ['peerpublickey', 'peer_public_key', 'publickey'
 const ADDRESS_ALIASES = ['address', 'local_address', 'localaddress', 'ip', 'local_ip'] as const;
 
 /** A wireguard:// or wg:// link; the detected scheme labels the address failure. */
-export function parseWireGuardLink(link: string, scheme: string): LinkParseOutput {
+export function parseWireGuardConfig(link: string, scheme: string): LinkParseOutput {
   const uri = parseUri(link);
   assertAddress(uri, scheme);
   const query = normalizeQuery(uri);

@@ -1,0 +1,43 @@
+import { FormatException } from '../../models/format-exception';
+import { VpnProfile } from '../../models/vpn-profile';
+import { assertAddress, resolveTag } from './link-endpoint';
+import type { LinkParseOutput } from './link-parser-types';
+import type { ExtraBuilder } from './link-query';
+import { firstNonEmpty, firstValue, normalizeQuery, putInt } from './link-query';
+import { decodeUserinfo, parseUri } from './link-uri';
+import { buildTlsOptions } from './tls-extraction';
+
+const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
+
+/** hysteria://, hysteria2:// and hy2:// links, all read as Hysteria2; QUIC, so TLS is on by default. */
+export function parseHysteria2Config(link: string, scheme: string): LinkParseOutput {
+  const uri = parseUri(link);
+  assertAddress(uri, scheme);
+  const query = normalizeQuery(uri);
+
+  // The whole userinfo is the password: generators do not split "user:pass" for this protocol.
+  const password = firstNonEmpty([
+    uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null,
+    firstValue(query, ['password', 'auth']),
+  ]);
+  if (password === null) throw new FormatException('hysteria2 password is required.');
+
+  const extra: ExtraBuilder = {};
+  const obfsType = firstValue(query, ['obfs']);
+  if (obfsType !== null) {
+    const obfsPassword = firstValue(query, OBFS_PASSWORD_ALIASES);
+    extra['obfs'] = obfsPassword === null ? { type: obfsType } : { type: obfsType, password: obfsPassword };
+  }
+  putInt(extra, query, 'up_mbps', ['upmbps', 'up_mbps', 'up']);
+  putInt(extra, query, 'down_mbps', ['downmbps', 'down_mbps', 'down']);
+
+  const profile = VpnProfile.hysteria2({
+    tag: resolveTag(uri, 'hysteria2'),
+    server: uri.host,
+    serverPort: uri.port,
+    password,
+    tls: buildTlsOptions(query, [], true, uri.host),
+    extra,
+  });
+  return { profile, warnings: [] };
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { TlsOptions } from '../../../src/models/tls-options';
+import { VpnProfile } from '../../../src/models/vpn-profile';
+import type { Hysteria2Args } from '../../../src/models/vpn-profile';
+import { expectFormatError, expectParses, parseLink } from '../../support/link-expect';
+
+const hysteria2 = (changes: Partial<Hysteria2Args> = {}): VpnProfile =>
+  VpnProfile.hysteria2({
+    tag: 'hysteria2-hy.example.com',
+    server: 'hy.example.com',
+    serverPort: 443,
+    password: 'secret',
+    tls: new TlsOptions({ enabled: true, serverName: 'hy.example.com', alpn: [] }),
+    ...changes,
+  });
+
+describe('hysteria2 links', () => {
+  it.each(['hysteria2', 'hy2', 'hysteria', 'HYSTERIA2'])(
+    'reads a %s link as Hysteria2 with TLS on',
+    (scheme) => {
+      const parsed = expectParses(
+        `${scheme}://secret@hy.example.com:443`,
+        hysteria2(),
+        [],
+        scheme.toLowerCase(),
+      );
+      expect(parsed.profile.protocol).toBe('hysteria2');
+      expect(parsed.profile.tls.fingerprint).toBe('chrome');
+    },
+  );
+
+  it('reads TLS, obfuscation and bandwidth settings', () => {
+    const link =
+      'hy2://secret@hy.example.com:8443?sni=real.example.com&insecure=1&alpn=h3&obfs=salamander' +
+      '&obfs-password=cry%20me&up=100&downmbps=%20200%20#%F0%9F%87%A9%F0%9F%87%AA%20Berlin';
+    expectParses(
+      link,
+      hysteria2({
+        tag: '🇩🇪 Berlin',
+        serverPort: 8443,
+        tls: new TlsOptions({ enabled: true, serverName: 'real.example.com', insecure: true, alpn: ['h3'] }),
+        extra: { obfs: { type: 'salamander', password: 'cry me' }, up_mbps: 100, down_mbps: 200 },
+      }),
+    );
+  });
+
+  describe('password', () => {
+    it.each([
+      ['the whole userinfo, colons included', 'hy2://user:pa%3Ass@h.example:1', 'user:pa:ss'],
+      ['the userinfo trimmed', 'hy2://%20pw%20@h.example:1', 'pw'],
+      ['the userinfo over the query', 'hy2://pw@h.example:1?password=other', 'pw'],
+      ['auth without a userinfo', 'hy2://h.example:1?auth=token', 'token'],
+      ['password before auth', 'hy2://h.example:1?auth=a&password=p', 'p'],
+      ['the query when the userinfo is blank', 'hy2://%20@h.example:1?auth=token', 'token'],
+    ])('is %s', (_name, link, password) => {
+      expect(parseLink(link).profile.password).toBe(password);
+    });
+  });
+
+  describe('extra', () => {
+    it.each([
+      [
+        'obfs with its password',
+        'obfs=salamander&obfs_password=x',
+        { obfs: { type: 'salamander', password: 'x' } },
+      ],
+      ['obfs without a password', 'obfs=salamander', { obfs: { type: 'salamander' } }],
+      [
+        'obfspassword spelling',
+        'obfs=salamander&obfspassword=y',
+        { obfs: { type: 'salamander', password: 'y' } },
+      ],
+      ['no obfs for an obfuscation password alone', 'obfs-password=x', {}],
+      ['up_mbps from upmbps', 'upmbps=50', { up_mbps: 50 }],
+      ['no up_mbps for a value with a unit', 'up=100%20Mbps', {}],
+      ['no down_mbps for a fraction', 'down=1.5', {}],
+      [
+        'bandwidths in order after obfs',
+        'down_mbps=20&up_mbps=10&obfs=o',
+        { obfs: { type: 'o' }, up_mbps: 10, down_mbps: 20 },
+      ],
+    ])('%s', (_name, query, extra) => {
+      const parsed = parseLink(`hy2://pw@h.example:1?${query}`);
+      expect(Object.entries(parsed.profile.extra)).toEqual(Object.entries(extra));
+      expect(parsed.warnings).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['security=none', 'security=none'],
+    ['tls=false', 'tls=false'],
+    ['security=0', 'security=0'],
+  ])('turns TLS off with %s', (_name, query) => {
+    expect(parseLink(`hy2://pw@h.example:1?${query}&sni=x&alpn=h3`).profile.tls).toEqual(TlsOptions.disabled);
+  });
+
+  describe('failures', () => {
+    it.each([
+      ['no port on hysteria2', 'hysteria2://pw@h.example', 'hysteria2 link is missing host/port.'],
+      ['no port on hy2', 'hy2://pw@h.example', 'hy2 link is missing host/port.'],
+      ['no host on hysteria', 'hysteria://pw@:443', 'hysteria link is missing host/port.'],
+      ['no password', 'hy2://h.example:443?obfs=salamander', 'hysteria2 password is required.'],
+      ['a blank password', 'hy2://%20@h.example:443?auth=%20', 'hysteria2 password is required.'],
+      ['a port out of range', 'hy2://pw@h.example:70000', 'Invalid URI: port 70000 is out of range.'],
+    ])('%s', (_name, link, message) => {
+      expectFormatError(link, message);
+    });
+  });
+});
