@@ -17,6 +17,7 @@ import {
 import {
   HTTP_UPGRADE_ALPN,
   TREL_TRANSPORT_ALIAS,
+  dropUtlsUnlessReality,
   hasEntries,
   stringField,
   tlsOf,
@@ -130,14 +131,14 @@ export function applyTransportCompatibility(outbound: JsonMap, profile: VpnProfi
     const tls = tlsOf(outbound);
     if (http11Only && hasEntries(tls)) {
       // A browser fingerprint offers h2 whatever the ALPN says; a server pinned to HTTP/1.1 hangs up.
-      delete tls['utls'];
+      dropUtlsUnlessReality(tls);
       storeIfChanged(outbound, 'tls', tls);
     }
   }
   if (type === 'httpupgrade') {
     const tls = tlsOf(outbound);
     if (hasEntries(tls)) {
-      delete tls['utls'];
+      dropUtlsUnlessReality(tls);
       tls['alpn'] = [...HTTP_UPGRADE_ALPN];
       storeIfChanged(outbound, 'tls', tls);
     }

@@ -14,6 +14,7 @@ import {
   XHTTP_IDLE_TIMEOUT,
   XHTTP_METHOD,
   coerceTlsAlpnList,
+  dropUtlsUnlessReality,
   firstNonEmptyString,
   hasEntries,
   isTlsWanted,
@@ -133,7 +134,7 @@ export const applyHttpUpgradeAlpnDefaults: OutboundPass = (outbound) => {
     if (host !== null) tls['server_name'] = host;
   }
   // An upgrade handshake is HTTP/1.1 only; a browser fingerprint would offer h2 and break it.
-  delete tls['utls'];
+  dropUtlsUnlessReality(tls);
   tls['alpn'] = [...HTTP_UPGRADE_ALPN];
   storeIfChanged(outbound, 'tls', tls);
 };
@@ -174,7 +175,7 @@ export const applyHttpTransportAlpnDefaults: OutboundPass = (outbound) => {
   }
   const alpn = normalizeHttpAlpn(tls['alpn']);
   tls['alpn'] = alpn.length > 0 ? alpn : [...HTTP_TRANSPORT_DEFAULT_ALPN];
-  if (readTransportAlias(outbound) === 'xhttp') delete tls['utls'];
+  if (readTransportAlias(outbound) === 'xhttp') dropUtlsUnlessReality(tls);
   storeIfChanged(outbound, 'tls', tls);
 };
 

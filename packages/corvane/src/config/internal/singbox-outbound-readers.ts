@@ -72,6 +72,16 @@ export function outboundType(outbound: JsonObject): string {
   return loweredField(outbound, 'type', 'outbound');
 }
 
+/**
+ * Drops the uTLS fingerprint where a browser-like hello would break the transport. A REALITY client
+ * cannot work without uTLS (the core refuses the whole document), so with REALITY it stays.
+ */
+export function dropUtlsUnlessReality(tls: JsonMap): void {
+  const reality = tls['reality'];
+  if (isJsonObject(reality) && reality['enabled'] !== false) return;
+  delete tls['utls'];
+}
+
 export function hasEntries(value: JsonObject): boolean {
   return Object.keys(value).length > 0;
 }
