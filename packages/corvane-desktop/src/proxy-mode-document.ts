@@ -48,8 +48,14 @@ export function toProxyModeDocument(document: Readonly<DocumentObject>, proxyPor
   }
 
   const route = out['route'];
-  // A non-Android core refuses to start with this key present, whatever its value.
-  if (isObject(route) && 'override_android_vpn' in route) delete route['override_android_vpn'];
+  if (isObject(route)) {
+    // A non-Android core refuses to start with this key present, whatever its value.
+    delete route['override_android_vpn'];
+    // It keeps the tun's own traffic out of the tun; without a tun it only pins every outbound socket to
+    // the default interface, and a packet-based outbound (WireGuard) can then no longer reach a server on
+    // loopback or behind any other interface.
+    delete route['auto_detect_interface'];
+  }
 
   keepListenersOnLoopback(out);
   return out;

@@ -38,12 +38,12 @@ describe('toProxyModeDocument', () => {
   });
 
   it.each([true, false])(
-    'drops route.override_android_vpn %s and keeps the rest of the route in order',
+    'drops route.override_android_vpn %s and auto_detect_interface, and keeps the rest of the route in order',
     (value) => {
       const document = phoneDocument();
       (document['route'] as Doc)['override_android_vpn'] = value;
       const route = toProxyModeDocument(document, PORT)['route'] as Doc;
-      expect(Object.keys(route)).toEqual(['auto_detect_interface', 'final', 'rules']);
+      expect(Object.keys(route)).toEqual(['final', 'rules']);
       expect(route['rules']).toEqual((phoneDocument()['route'] as Doc)['rules']);
     },
   );
