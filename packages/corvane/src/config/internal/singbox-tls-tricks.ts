@@ -92,7 +92,9 @@ export function applyTlsTricks(outbound: JsonMap, tricks: TlsTricksOptions): voi
   if (requiresNativeTls(outbound)) {
     const tls = tlsOf(outbound);
     if (!hasEntries(tls)) return;
-    removeEntries(tls, [...FOREIGN_TLS_KEYS, 'fragment', 'utls']);
+    // QUIC runs its own handshake: no uTLS hello to shape, and REALITY (which rides on uTLS and TCP)
+    // has no QUIC form, so a link's REALITY keys would only make the core refuse the document.
+    removeEntries(tls, [...FOREIGN_TLS_KEYS, 'fragment', 'utls', 'reality']);
     storeIfChanged(outbound, 'tls', tls);
     return;
   }
