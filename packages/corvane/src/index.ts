@@ -65,6 +65,7 @@ export {
   quad9DohUrl,
   quad9ResolverAddress,
 } from './models/singbox-defaults';
+export { VpnConfigParser, vpnConfigParser } from './config/vpn-config-parser';
 export { TrelSecureLinkCodec } from './config/trel-secure-link-codec';
 export { VpnSubscriptionParser } from './config/vpn-subscription-parser';
 export { ParsedVpnSubscription } from './models/parsed-vpn-subscription';

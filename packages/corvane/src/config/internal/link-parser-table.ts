@@ -2,6 +2,8 @@ import { FormatException } from '../../models/format-exception';
 import { parseHysteria2Config } from './hysteria2-link-parser';
 import type { LinkParser } from './link-parser-types';
 import { parseTuicConfig } from './tuic-link-parser';
+import { parseTrojanConfig } from './trojan-link-parser';
+import { parseVlessConfig } from './vless-link-parser';
 import { parseSshConfig } from './ssh-link-parser';
 import { parseWireGuardConfig } from './wireguard-link-parser';
 
@@ -29,9 +31,9 @@ function notSupportedYet(protocol: string): LinkParser {
 }
 
 export const LINK_PARSERS = {
-  vless: notSupportedYet('vless'),
+  vless: parseVlessConfig,
   vmess: notSupportedYet('vmess'),
-  trojan: notSupportedYet('trojan'),
+  trojan: parseTrojanConfig,
   ss: notSupportedYet('shadowsocks'),
   shadowsocks: notSupportedYet('shadowsocks'),
   hysteria: parseHysteria2Config,

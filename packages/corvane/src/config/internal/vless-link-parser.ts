@@ -1,0 +1,127 @@
+import { VpnProfile } from '../../models/vpn-profile';
+import type { TlsOptions } from '../../models/tls-options';
+import type { VpnTransport } from '../../models/vpn-transport';
+import { applyDownloadSettingsOverrides } from './download-settings';
+import {
+  assertAddress,
+  collectUnknownFields,
+  resolveEndpoint,
+  resolveTag,
+  type ResolvedEndpoint,
+} from './link-endpoint';
+import { firstNonEmpty, firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query';
+import type { LinkParseOutput } from './link-parser-types';
+import { decodeUserinfo, parseUri } from './link-uri';
+import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
+import {
+  attachGrpcHints,
+  attachTransportAlias,
+  extractGrpcServiceName,
+  extractWsEarlyDataHeaderName,
+  extractWsMaxEarlyData,
+  extractWsPath,
+  resolveStreamTransport,
+  TRANSPORT_TYPE_KEYS,
+} from './transport-extraction';
+import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers';
+
+/** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
+export interface VlessFamilyLink {
+  readonly query: ReadonlyMap<string, string>;
+  readonly endpoint: ResolvedEndpoint;
+  readonly credential: string;
+  readonly tag: string;
+  readonly transport: VpnTransport;
+  readonly wsPath: string | null;
+  readonly wsHeaders: HeaderMap;
+  readonly grpcServiceName: string | null;
+  readonly maxEarlyData: number;
+  readonly earlyDataHeaderName: string | null;
+  readonly tls: TlsOptions;
+  readonly extra: ExtraBuilder;
+  readonly warnings: string[];
+}
+
+export interface VlessFamilyRules {
+  /** In messages and the default tag. */
+  readonly label: 'vless' | 'trojan';
+  readonly credentialLabel: string;
+  readonly tlsByDefault: boolean;
+}
+
+/** The one reading shared by VLESS and Trojan links; they differ only in the rules passed in. */
+export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): VlessFamilyLink {
+  const uri = parseUri(link);
+  assertAddress(uri, rules.label);
+  // Every later step reads the overridden query: the profile describes the download side.
+  const query = applyDownloadSettingsOverrides(normalizeQuery(uri));
+  const endpoint = resolveEndpoint(uri, query, rules.label);
+
+  const warnings: string[] = [];
+  const typeValue = firstValue(query, TRANSPORT_TYPE_KEYS);
+  const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
+
+  // The whole userinfo, colons included: a Trojan password may hold them.
+  const credential = requireNonEmpty(decodeUserinfo(uri.userinfo), rules.credentialLabel);
+
+  const wsHeaders = extractTransportHeaders(query);
+  const hostHeader = firstNonEmpty([wsHeaders.get('Host'), extractWsHost(query)]);
+
+  const extra = buildVlessExtra(query);
+  attachTransportAlias(extra, typeValue, preferredAlias);
+
+  const tls = buildTlsOptions(
+    query,
+    defaultAlpnFor(transport),
+    rules.tlsByDefault,
+    hostHeader ?? endpoint.host,
+  );
+
+  return {
+    query,
+    endpoint,
+    credential,
+    tag: resolveTag(uri, rules.label),
+    transport,
+    wsPath: extractWsPath(query),
+    wsHeaders,
+    grpcServiceName: extractGrpcServiceName(query),
+    maxEarlyData: extractWsMaxEarlyData(query),
+    earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
+    tls,
+    extra,
+    warnings,
+  };
+}
+
+/** The start of a VLESS or Trojan profile's extra, in its fixed key order. */
+export function buildVlessExtra(query: ReadonlyMap<string, string>): ExtraBuilder {
+  const extra: ExtraBuilder = {};
+  const packetEncoding = firstValue(query, ['packetencoding', 'packet_encoding']);
+  if (packetEncoding !== null) extra['packet_encoding'] = packetEncoding;
+  attachGrpcHints(extra, query);
+  return extra;
+}
+
+const VLESS_RULES: VlessFamilyRules = { label: 'vless', credentialLabel: 'vless uuid', tlsByDefault: false };
+
+export function parseVlessConfig(link: string): LinkParseOutput {
+  const read = readVlessFamilyLink(link, VLESS_RULES);
+  const profile = VpnProfile.vless({
+    tag: read.tag,
+    server: read.endpoint.host,
+    serverPort: read.endpoint.port,
+    uuid: read.credential,
+    flow: firstValue(read.query, ['flow']),
+    transport: read.transport,
+    wsPath: read.wsPath,
+    wsHeaders: read.wsHeaders,
+    grpcServiceName: read.grpcServiceName,
+    maxEarlyData: read.maxEarlyData,
+    earlyDataHeaderName: read.earlyDataHeaderName,
+    tls: read.tls,
+    extra: read.extra,
+  });
+  collectUnknownFields(read.query, read.warnings);
+  return { profile, warnings: read.warnings };
+}

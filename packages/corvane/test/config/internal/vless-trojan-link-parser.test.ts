@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import { TlsOptions, type TlsOptionsFields } from '../../../src/models/tls-options';
+import { VpnProfile, type TrojanArgs, type VlessArgs } from '../../../src/models/vpn-profile';
+import { expectFormatError, expectParses, parseLink } from '../../support/link-expect';
+
+const ID = '11111111-2222-3333-4444-555555555555';
+const VLESS = `vless://${ID}@example.com:443`;
+const TROJAN = 'trojan://secret@example.com:443';
+
+const vless = (changes: Partial<VlessArgs> = {}): VpnProfile =>
+  VpnProfile.vless({
+    tag: 'vless-example.com',
+    server: 'example.com',
+    serverPort: 443,
+    uuid: ID,
+    ...changes,
+  });
+const trojan = (changes: Partial<TrojanArgs> = {}): VpnProfile =>
+  VpnProfile.trojan({
+    tag: 'trojan-example.com',
+    server: 'example.com',
+    serverPort: 443,
+    password: 'secret',
+    tls: tlsOn(),
+    ...changes,
+  });
+const tlsOn = (changes: Partial<TlsOptionsFields> = {}): TlsOptions =>
+  new TlsOptions({ enabled: true, serverName: 'example.com', ...changes });
+const host = (name: string): Map<string, string> => new Map([['Host', name]]);
+
+const XHTTP_WARNING = 'xhttp transport detected; normalized to sing-box http transport.';
+const SPLITHTTP_WARNING = 'splithttp transport detected; promoted to sing-box http (xhttp) transport.';
+const PROMOTION_WARNING = 'Detected xhttp-style profile; promoted httpupgrade to sing-box http transport.';
+const unknown = (key: string): string => `Unknown parameter found: "${key}"`;
+
+describe('VLESS links', () => {
+  it.each<[string, string, VpnProfile, string[]]>([
+    ['only host, port and user id', VLESS, vless(), []],
+    ['an upper-case scheme and host', `VLESS://${ID}@EXAMPLE.com:443`, vless(), []],
+    ['a path before the query', `${VLESS}/?type=tcp`, vless(), []],
+    [
+      'an IPv6 host',
+      `vless://${ID}@[2001:DB8::1]:8443`,
+      vless({ tag: 'vless-2001:db8::1', server: '2001:db8::1', serverPort: 8443 }),
+      [],
+    ],
+    ['security=tls turns TLS on', `${VLESS}?security=tls`, vless({ tls: tlsOn() }), []],
+    ['security=xtls leaves it off', `${VLESS}?security=xtls`, vless(), []],
+    [
+      'a REALITY link',
+      `${VLESS}?security=reality&pbk=PUBKEY&sid=0a1b&spx=%2Fspider&fp=safari&sni=www.apple.com&flow=xtls-rprx-vision&type=tcp#Reality%20NL`,
+      vless({
+        tag: 'Reality NL',
+        flow: 'xtls-rprx-vision',
+        wsHeaders: host('www.apple.com'),
+        tls: tlsOn({
+          serverName: 'www.apple.com',
+          fingerprint: 'safari',
+          publicKey: 'PUBKEY',
+          shortId: '0a1b',
+          spiderX: '/spider',
+        }),
+        extra: { _trel_grpc_authority: 'www.apple.com' },
+      }),
+      [],
+    ],
+    [
+      'a REALITY link with its own ALPN',
+      `${VLESS}?security=reality&pbk=K&alpn=h2`,
+      vless({ tls: tlsOn({ publicKey: 'K', alpn: ['h2'] }) }),
+      [],
+    ],
+    [
+      'ws without alpn',
+      `${VLESS}?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example&ed=2048&eh=Sec-WebSocket-Protocol`,
+      vless({
+        transport: 'ws',
+        wsPath: '/ws',
+        wsHeaders: host('cdn.example'),
+        grpcServiceName: 'ws',
+        maxEarlyData: 2048,
+        earlyDataHeaderName: 'Sec-WebSocket-Protocol',
+        tls: tlsOn({ serverName: 'cdn.example', alpn: ['http/1.1'] }),
+        extra: { _trel_grpc_authority: 'cdn.example' },
+      }),
+      [unknown('ed'), unknown('eh')],
+    ],
+    [
+      'grpc',
+      `${VLESS}?type=grpc&security=tls&serviceName=%2Fsvc&mode=multi&authority=auth.example`,
+      vless({
+        transport: 'grpc',
+        grpcServiceName: 'svc',
+        wsHeaders: host('auth.example'),
+        tls: tlsOn({ serverName: 'auth.example', alpn: ['h2'] }),
+        extra: { _trel_grpc_authority: 'auth.example', _trel_grpc_mode: 'multi' },
+      }),
+      [unknown('authority')],
+    ],
+    [
+      'xhttp',
+      `${VLESS}?type=xhttp&security=tls&path=/x`,
+      vless({
+        transport: 'http',
+        wsPath: '/x',
+        grpcServiceName: 'x',
+        tls: tlsOn(),
+        extra: { _trel_transport_alias: 'xhttp' },
+      }),
+      [XHTTP_WARNING],
+    ],
+    ['splithttp', `${VLESS}?type=splithttp`, vless({ transport: 'http' }), [SPLITHTTP_WARNING]],
+    [
+      'an unknown transport',
+      `${VLESS}?type=Kcp&headerType=none&seed=x`,
+      vless(),
+      ['Unsupported transport "Kcp", fallback to tcp.'],
+    ],
+    [
+      'httpupgrade promoted by mode=packet-up',
+      `${VLESS}?type=httpupgrade&mode=packet-up&security=tls`,
+      vless({ transport: 'http', tls: tlsOn(), extra: { _trel_transport_alias: 'xhttp' } }),
+      [PROMOTION_WARNING],
+    ],
+    [
+      'httpupgrade without a hint',
+      `${VLESS}?type=httpupgrade&path=up&security=tls`,
+      vless({
+        transport: 'httpUpgrade',
+        wsPath: '/up',
+        grpcServiceName: 'up',
+        tls: tlsOn({ alpn: ['http/1.1'] }),
+        extra: { _trel_transport_alias: 'httpupgrade' },
+      }),
+      [],
+    ],
+    [
+      'unknown keys, in query order, in their own case',
+      `${VLESS}?encryption=none&serviceName=s&allowInsecure=1&Foo=bar&servername=x`,
+      vless({ grpcServiceName: 's', wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
+      [unknown('encryption'), unknown('foo'), unknown('servername')],
+    ],
+    [
+      'keys that differ only in case are one key, the last wins',
+      `${VLESS}?SNI=first&security=tls&sni=second`,
+      vless({
+        wsHeaders: host('second'),
+        tls: tlsOn({ serverName: 'second' }),
+        extra: { _trel_grpc_authority: 'second' },
+      }),
+      [],
+    ],
+    [
+      'a packet encoding',
+      `${VLESS}?packetEncoding=xudp&packet_encoding=packetaddr`,
+      vless({ extra: { packet_encoding: 'xudp' } }),
+      [],
+    ],
+    [
+      'the flow as written',
+      `${VLESS}?flow=%20xtls-rprx-vision%20`,
+      vless({ flow: ' xtls-rprx-vision ' }),
+      [],
+    ],
+  ])('%s', (_name, link, profile, warnings) => {
+    expectParses(link, profile, warnings, 'vless');
+  });
+
+  it.each([
+    ['a fragment of spaces', `${VLESS}#%20%20`, 'vless-example.com'],
+    ['a fragment of raw spaces', `${VLESS}#   `, 'vless-example.com'],
+    [
+      'a fragment of escaped UTF-8',
+      `${VLESS}#%F0%9F%87%B3%F0%9F%87%B1%20Amsterdam%20%D0%90%D0%BC%D1%81%D1%82%D0%B5%D1%80%D0%B4%D0%B0%D0%BC`,
+      '🇳🇱 Amsterdam Амстердам',
+    ],
+    ['a raw UTF-8 fragment', `${VLESS}#🇳🇱 NL+1`, '🇳🇱 NL+1'],
+    ['a fragment whose escapes do not decode', `${VLESS}#100%`, '100%'],
+  ])('tag from %s', (_name, link, tag) => {
+    expect(parseLink(link).profile.tag).toBe(tag);
+  });
+
+  it('keeps header order, integer-like names included', () => {
+    const headers = encodeURIComponent('{"X-B":"1","7":"seven","User-Agent":"ua"}');
+    const parsed = parseLink(`${VLESS}?type=ws&headers=${headers}&host=h.example`);
+    expect([...parsed.profile.wsHeaders.entries()]).toEqual([
+      ['X-B', '1'],
+      ['7', 'seven'],
+      ['User-Agent', 'ua'],
+      ['Host', 'h.example'],
+    ]);
+    expect(parsed.warnings).toEqual([unknown('headers')]);
+  });
+});
+
+describe('Trojan links', () => {
+  it.each<[string, string, VpnProfile, string[]]>([
+    ['only host, port and password', TROJAN, trojan(), []],
+    [
+      'security=none turns TLS off',
+      `${TROJAN}?security=none&sni=x`,
+      trojan({ tls: TlsOptions.disabled, wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
+      [],
+    ],
+    ['security=xtls leaves it on', `${TROJAN}?security=xtls`, trojan(), []],
+    ['a password with colons', 'trojan://a:b:c@example.com:443', trojan({ password: 'a:b:c' }), []],
+    [
+      'a password with an escaped "@"',
+      'trojan://p%40ss%3Aw0rd@example.com:443',
+      trojan({ password: 'p@ss:w0rd' }),
+      [],
+    ],
+    ['a password with a raw "@"', 'trojan://p@ss@example.com:443', trojan({ password: 'p@ss' }), []],
+    [
+      'a password with spaces, untrimmed',
+      'trojan://%20pw%20@example.com:443',
+      trojan({ password: ' pw ' }),
+      [],
+    ],
+    ['no unknown-parameter warnings', `${TROJAN}?encryption=none&foo=1`, trojan(), []],
+    [
+      'transport warnings still count',
+      `${TROJAN}?type=xhttp&alpn=off&allowInsecure=true&fp=firefox`,
+      trojan({
+        transport: 'http',
+        tls: tlsOn({ alpn: [], insecure: true, fingerprint: 'firefox' }),
+        extra: { _trel_transport_alias: 'xhttp' },
+      }),
+      [XHTTP_WARNING],
+    ],
+    [
+      'ws with a host key and sni',
+      `${TROJAN}?type=ws&host=cdn.example&sni=tls.example&path=%2Fa`,
+      trojan({
+        transport: 'ws',
+        wsPath: '/a',
+        wsHeaders: host('cdn.example'),
+        grpcServiceName: 'a',
+        tls: tlsOn({ serverName: 'tls.example', alpn: ['http/1.1'] }),
+        extra: { _trel_grpc_authority: 'cdn.example' },
+      }),
+      [],
+    ],
+  ])('%s', (_name, link, profile, warnings) => {
+    expectParses(link, profile, warnings, 'trojan');
+  });
+});
+
+describe('download settings in VLESS and Trojan links', () => {
+  const download = {
+    address: 'dl-host',
+    port: 8443,
+    network: 'xhttp',
+    security: 'tls',
+    tlsSettings: { serverName: 'dl-host', alpn: ['h2', 'h2'], allowInsecure: false },
+    xhttpSettings: { path: '/dl', mode: 'packet-up' },
+    grpcSettings: { authority: 'g.example' },
+  };
+
+  it('describe the download side; the default tag keeps the link host', () => {
+    const extra = encodeURIComponent(JSON.stringify({ downloadSettings: download }));
+    expectParses(
+      `${VLESS}?type=httpupgrade&security=none&extra=${extra}`,
+      vless({
+        server: 'dl-host',
+        serverPort: 8443,
+        transport: 'http',
+        wsPath: '/dl',
+        grpcServiceName: 'dl',
+        // the gRPC authority is a host key too, and host keys win over the server name
+        wsHeaders: host('g.example'),
+        tls: tlsOn({ serverName: 'dl-host', alpn: ['h2'] }),
+        extra: { _trel_grpc_authority: 'g.example', _trel_transport_alias: 'xhttp' },
+      }),
+      // download-settings keys come last, in the order they were written
+      [XHTTP_WARNING, unknown('authority'), unknown('insecure')],
+    );
+  });
+
+  it('overwrite the private keys a link carries itself', () => {
+    const settings = encodeURIComponent(JSON.stringify({ address: 'from-settings', port: '9443' }));
+    const parsed = parseLink(
+      `${TROJAN}?_trel_download_address=own&_trel_download_port=7443&download_settings=${settings}`,
+    );
+    expect([parsed.profile.server, parsed.profile.serverPort, parsed.profile.tag]).toEqual([
+      'from-settings',
+      9443,
+      'trojan-example.com',
+    ]);
+  });
+
+  it('honour the private keys of a link without settings, without warnings', () => {
+    const parsed = parseLink(`${VLESS}?_trel_download_address=other.example&_trel_download_port=2053`);
+    expect([parsed.profile.server, parsed.profile.serverPort, parsed.profile.tag]).toEqual([
+      'other.example',
+      2053,
+      'vless-example.com',
+    ]);
+    expect(parsed.warnings).toEqual([]);
+  });
+
+  it('are ignored when they do not parse', () => {
+    expectParses(`${VLESS}?downloadsettings=%7Baddress%3A`, vless(), []);
+    expectParses(`${TROJAN}?extra=%5B1%5D`, trojan(), []);
+  });
+});
+
+describe('VLESS and Trojan failures', () => {
+  it.each([
+    ['an empty host', `vless://${ID}@:443`, 'vless link is missing host/port.'],
+    ['no port', `vless://${ID}@example.com`, 'vless link is missing host/port.'],
+    ['port 0', 'trojan://p@example.com:0', 'trojan link is missing host/port.'],
+    [
+      'neither credential nor port: the address check comes first',
+      'trojan://@example.com',
+      'trojan link is missing host/port.',
+    ],
+    ['an empty user id', 'vless://@example.com:443', 'vless uuid is required.'],
+    ['no userinfo', 'trojan://example.com:443', 'trojan password is required.'],
+    ['a bad port', 'vless://id@example.com:44x', 'Invalid URI: invalid port "44x".'],
+    ['a bad IPv6 literal', 'trojan://p@[::g]:443', 'Invalid URI: invalid IPv6 address "::g".'],
+    ['a port out of range', 'vless://id@example.com:70000', 'Invalid URI: port 70000 is out of range.'],
+    [
+      'userinfo escapes that are not UTF-8',
+      'trojan://%C3%28@example.com:443',
+      'Invalid percent-encoding in the user info of the link.',
+    ],
+  ])('%s', (_name, link, message) => {
+    expectFormatError(link, message);
+  });
+});
