@@ -1,17 +1,19 @@
 // The WireGuard test server. sing-box's WireGuard endpoint can only bind its UDP port on every address,
 // so it runs inside a network namespace of the test's own, reached over a veth pair, together with the
-// endpoint's site. The namespace has no route anywhere else, and both processes in it are the only
-// things that keep it alive: when they are stopped the namespace and the veth pair go with it.
+// endpoint's site; clients talk to a relay on 127.0.0.1. The namespace has no route anywhere else, and
+// the two processes in it are the only things that keep it alive: when they stop, the namespace and the
+// veth pair go with it.
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { repositoryRoot } from 'corvane/node';
 import { siteEndpoint, type ServerEndpoint } from './endpoint';
-import { waitForBoundPorts } from './loopback';
+import { LOOPBACK, waitForBoundPorts } from './loopback';
 import { ManagedProcess, runToCompletion } from './managed-process';
 import type { Materials } from './materials';
 import type { SiteHit, SiteServer } from './site-server';
+import { UdpRelay } from './udp-relay';
 
 /**
  * The server endpoint's own address, which it maps to its namespace's loopback. TEST-NET-3 rather than
@@ -56,6 +58,7 @@ export class WireGuardServer {
     readonly endpoint: ServerEndpoint,
     readonly process: ManagedProcess,
     private readonly namespaceSite: ManagedProcess,
+    private readonly relay: UdpRelay,
     private readonly hostLink: string,
   ) {}
 
@@ -90,6 +93,7 @@ export class WireGuardServer {
     const inNamespace = (...args: string[]): Promise<string> =>
       runToCompletion('nsenter', [`--net=/proc/${namespaceSite.pid}/ns/net`, '--', ...args]);
     let server: ManagedProcess | null = null;
+    let relay: UdpRelay | null = null;
     try {
       await inNamespace('ip', 'link', 'set', 'lo', 'up');
       await runToCompletion('ip', [
@@ -141,14 +145,17 @@ export class WireGuardServer {
         { cwd: dir },
       );
       await waitForBoundPorts(server, [{ protocol: 'udp', port: WIREGUARD_PORT }]);
+      relay = await UdpRelay.start(hostAddress, { address: namespaceAddress, port: WIREGUARD_PORT });
     } catch (error) {
+      relay?.close();
       await server?.stop();
       await namespaceSite.stop();
       throw error;
     }
     const wgServer = server;
+    const relayPort = relay.port;
     const link =
-      `wireguard://${encodeURIComponent(m.wireguardClient.privateKey)}@${namespaceAddress}:${WIREGUARD_PORT}` +
+      `wireguard://${encodeURIComponent(m.wireguardClient.privateKey)}@${LOOPBACK}:${relayPort}` +
       `?publickey=${encodeURIComponent(m.wireguardServer.publicKey)}` +
       `&presharedkey=${encodeURIComponent(m.wireguardPreSharedKey)}` +
       `&address=${encodeURIComponent(CLIENT_TUNNEL_ADDRESS)}#wireguard`;
@@ -160,8 +167,8 @@ export class WireGuardServer {
       // The legacy outbound the 1.12 line still runs, as the client library emits it.
       referenceOutbound: {
         type: 'wireguard',
-        server: namespaceAddress,
-        server_port: WIREGUARD_PORT,
+        server: LOOPBACK,
+        server_port: relayPort,
         private_key: m.wireguardClient.privateKey,
         peer_public_key: m.wireguardServer.publicKey,
         pre_shared_key: m.wireguardPreSharedKey,
@@ -170,10 +177,11 @@ export class WireGuardServer {
       },
       serverPid: () => wgServer.pid,
     });
-    return new WireGuardServer(endpoint, wgServer, namespaceSite, hostLink);
+    return new WireGuardServer(endpoint, wgServer, namespaceSite, relay, hostLink);
   }
 
   async stop(): Promise<void> {
+    this.relay.close();
     await this.process.stop();
     await this.namespaceSite.stop();
     // The pair dies with the namespace; this only covers a kernel that is slow to tear it down.
