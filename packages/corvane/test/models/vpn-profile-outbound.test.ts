@@ -222,7 +222,7 @@ describe('toOutboundJson: missing credentials', () => {
 describe('toOutboundJson: Hysteria2 obfuscation and bandwidth', () => {
   const hy2 = (extra: Record<string, JsonValue>) =>
     VpnProfile.hysteria2({ tag: 'hy', server: 'h.example', serverPort: 443, password: 'pw', extra });
-  it.each([
+  it.each<{ name: string; extra: Record<string, JsonValue>; expected: Record<string, JsonValue> }>([
     {
       name: 'type as text, password under an alias, bandwidth as text',
       extra: { obfs: ' salamander ', 'obfs-password': ' ob ', up_mbps: '100', down_mbps: 200 },

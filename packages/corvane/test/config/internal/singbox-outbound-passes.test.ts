@@ -89,7 +89,7 @@ describe('httpupgrade passes', () => {
     expect(text(out['tls'])).toBe(text({ enabled: true, server_name: 'cdn.example', alpn: ['http/1.1'] }));
   });
 
-  it.each([
+  it.each<{ name: string; fields: Json }>([
     { name: 'security none', fields: { security: 'none' } },
     { name: 'an empty security', fields: { security: ' ' } },
     { name: 'another port without security', fields: { server_port: 8080 } },
@@ -98,7 +98,7 @@ describe('httpupgrade passes', () => {
     expect(out).not.toHaveProperty('tls');
   });
 
-  it.each([
+  it.each<{ name: string; fields: Json }>([
     { name: 'security "reality" on another port', fields: { server_port: 8080, security: 'reality' } },
     { name: 'the port as text', fields: { server_port: ' 443 ' } },
     {
@@ -243,7 +243,7 @@ describe('gRPC passes', () => {
     expect(text(out['tls'])).toBe(text({ enabled: true, server_name: 'grpc.example', alpn: ['h2'] }));
   });
 
-  it.each([
+  it.each<{ name: string; fields: Json; server: string; sni: string | undefined }>([
     {
       name: 'an IP-literal server name',
       fields: { tls: { enabled: true, server_name: '198.51.100.2' } },
@@ -282,7 +282,7 @@ describe('gRPC passes', () => {
 });
 
 describe('kinds of values only an overlay can bring', () => {
-  it.each([
+  it.each<{ name: string; outbound: Json; message: string }>([
     {
       name: 'a numeric transport type',
       outbound: { transport: { type: 5 } },
@@ -326,7 +326,7 @@ describe('sanitizeFinalOutbounds', () => {
     expect((document['outbounds'] as JsonValue[])[0]).toBe(direct);
   });
 
-  it.each([
+  it.each<{ name: string; profileTls: TlsOptions | undefined; outbound: Json; kept: boolean }>([
     {
       name: 'the proxy when the profile has TLS off',
       profileTls: TlsOptions.disabled,
@@ -381,7 +381,7 @@ describe('sanitizeFinalOutbounds', () => {
   });
 
   it('stores nothing when every outbound is already clean', () => {
-    const outbounds = [
+    const outbounds: Json[] = [
       { tag: 'proxy', type: 'vless', tls: { enabled: true } },
       { type: 'direct', tag: 'direct' },
     ];
