@@ -1,11 +1,19 @@
-// The library's command-line tool. Its commands arrive with the document builder.
-const usage = `usage: corvane <command> [arguments]
+// The library's command-line tool; everything but the process wiring lives in node/cli.ts.
+import { runCli } from '../node/cli';
 
-  parse <link|->          print the profile and its warnings as JSON
-  config <link|->         print the sing-box document
-  subscription <file|->   print the profiles kept, duplicates dropped and failed lines
-  check <link|->          build the document and have the installed core check it
-`;
+function readStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => (text += chunk));
+    process.stdin.on('end', () => resolve(text));
+    process.stdin.on('error', reject);
+  });
+}
 
-process.stdout.write(usage);
-process.exitCode = process.argv.length > 2 ? 2 : 0;
+process.exitCode = await runCli(process.argv.slice(2), {
+  readStdin,
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  env: process.env,
+});

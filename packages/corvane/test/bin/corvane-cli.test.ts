@@ -1,0 +1,376 @@
+// The command line as users run it: a child process, its output streams and its exit code.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RU_EXCLUDED_PACKAGES, RU_RULE_SET_TAGS } from '../../node/app-feature-settings';
+import { EXIT_CORE_UNAVAILABLE, EXIT_MISUSE, EXIT_OK, EXIT_REJECTED } from '../../node/cli';
+import { PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
+import { describeWithCore } from '../support/real-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const BIN = resolve(here, '../../bin/corvane.ts');
+const CLI_TIMEOUT_MS = 30_000;
+
+interface CliRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function corvane(args: readonly string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
+  return new Promise<CliRun>((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args], {
+      cwd: resolve(here, '../..'),
+      env: { ...process.env, ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolvePromise({ code, stdout, stderr }));
+    child.stdin.end(options.stdin ?? '');
+  });
+}
+
+function json(run: CliRun): Record<string, unknown> {
+  expect(run.stderr).toBe('');
+  return JSON.parse(run.stdout) as Record<string, unknown>;
+}
+
+/** A user-facing error is one line naming the command. */
+function expectOneLineError(run: CliRun, code: number, command: string, fragment: RegExp): void {
+  expect(run.code).toBe(code);
+  expect(run.stdout).toBe('');
+  const lines = run.stderr.trimEnd().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(new RegExp(`^corvane ${command}: `));
+  expect(lines[0]).toMatch(fragment);
+}
+
+const SSH_LINK = 'ssh://deploy:s3cret@ssh.example.com:2222#office';
+const VLESS_TLS_LINK =
+  'vless://b831381d-6324-4d53-ad4f-8cda48b30811@v.example.com:443?security=tls&sni=v.example.com&type=ws&path=%2Fws#edge';
+const WG_LINK =
+  'wireguard://8FaVO3tvXp2PB8I9vnLI%2FpXg6apq9YpB3g%2F%2FNjJDV1E%3D@203.0.113.16:51820' +
+  '?publickey=VqNkbeOP0wRKdvm9C0FEKdLO88aM9csBBcRRz5KMpSM%3D&address=10.7.0.2%2F32#wg';
+const QUICK_CONFIG = [
+  '[Interface]',
+  'PrivateKey = 8FaVO3tvXp2PB8I9vnLI/pXg6apq9YpB3g//NjJDV1E=',
+  'Address = 10.8.0.2/32',
+  '[Peer]',
+  'PublicKey = VqNkbeOP0wRKdvm9C0FEKdLO88aM9csBBcRRz5KMpSM=',
+  'Endpoint = wg.example.com:51820',
+].join('\n');
+
+interface Outbound {
+  readonly tag: string;
+  readonly type: string;
+  readonly tls?: Record<string, unknown>;
+}
+interface Inbound {
+  readonly tag: string;
+  readonly listen_port?: number;
+  readonly exclude_package?: readonly string[];
+}
+interface DocumentShape {
+  readonly inbounds: readonly Inbound[];
+  readonly outbounds: readonly Outbound[];
+  readonly route: { readonly rule_set?: readonly { tag: string; path: string }[] };
+  readonly experimental: { readonly clash_api?: { external_controller: string } };
+}
+
+describe('corvane parse', () => {
+  it.concurrent(
+    'prints the profile and its warnings',
+    async () => {
+      const out = json(await corvane(['parse', SSH_LINK]));
+      expect(out).toMatchObject({
+        scheme: 'ssh',
+        profile: {
+          tag: 'office',
+          protocol: 'ssh',
+          server: 'ssh.example.com',
+          serverPort: 2222,
+          password: 's3cret',
+          transport: 'tcp',
+          extra: { user: 'deploy' },
+        },
+      });
+      expect(out['warnings']).toEqual([
+        'ssh host_key is not set; consider pinning server host keys for stronger trust.',
+      ]);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'reads a multi-line quick configuration from standard input',
+    async () => {
+      const out = json(await corvane(['parse', '-'], { stdin: `${QUICK_CONFIG}\n` }));
+      expect(out).toMatchObject({
+        scheme: 'wireguard',
+        profile: { protocol: 'wireguard', server: 'wg.example.com', serverPort: 51820 },
+      });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'prints transport headers as ordered pairs, so names that look like numbers keep their place',
+    async () => {
+      const link =
+        'vless://b831381d-6324-4d53-ad4f-8cda48b30811@v.example.com:80?type=ws&host=cdn.example.com' +
+        `&headers=${encodeURIComponent('{"X-B":"2","7":"seven"}')}`;
+      const out = json(await corvane(['parse', link]));
+      expect((out['profile'] as { wsHeaders: unknown }).wsHeaders).toEqual([
+        ['X-B', '2'],
+        ['7', 'seven'],
+        ['Host', 'cdn.example.com'],
+      ]);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent.each([
+    ['an unknown scheme', ['parse', 'gopher://x'], '', /Unsupported config scheme/],
+    ['an empty standard input', ['parse', '-'], '  \n', /Config link is empty\./],
+    ['a link without its credential', ['parse', 'ssh://user@h.example.com'], '', /password or private key/],
+  ])(
+    'rejects %s with exit 1 and one line',
+    async (_name, args, stdin, message) => {
+      expectOneLineError(await corvane(args, { stdin }), EXIT_REJECTED, 'parse', message);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describe('corvane config', () => {
+  it.concurrent(
+    'prints the document with the default settings',
+    async () => {
+      const document = json(await corvane(['config', VLESS_TLS_LINK])) as unknown as DocumentShape;
+      expect(document.outbounds.map((o) => o.tag)).toEqual(['edge', 'direct', 'block']);
+      expect(document.inbounds.map((i) => i.tag)).toEqual(['tun-in']);
+      expect(document.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:16756' });
+      expect(document.route.rule_set).toBeUndefined();
+      expect(document.outbounds[0]?.tls?.['fragment']).toBeUndefined();
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'puts the probe inbound and the controller on the given ports',
+    async () => {
+      const document = json(
+        await corvane(['config', VLESS_TLS_LINK, '--probe-port', '17001', '--api-port', '17002']),
+      ) as unknown as DocumentShape;
+      expect(document.inbounds.find((i) => i.tag === 'probe-in')?.listen_port).toBe(17001);
+      expect(document.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:17002' });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'builds the app shape: rule sets, excluded apps, fragmentation, and no ports unless given',
+    async () => {
+      const document = json(
+        await corvane(['config', VLESS_TLS_LINK, '--app-settings', '--rule-set-dir', '/data/rulesets']),
+      ) as unknown as DocumentShape;
+      expect(document.route.rule_set?.map((r) => [r.tag, r.path])).toEqual(
+        RU_RULE_SET_TAGS.map((tag) => [tag, `/data/rulesets/${tag}.srs`]),
+      );
+      expect(document.inbounds.map((i) => i.tag)).toEqual(['tun-in']);
+      expect(document.inbounds[0]?.exclude_package).toEqual(RU_EXCLUDED_PACKAGES);
+      expect(document.experimental.clash_api).toBeUndefined();
+      expect(document.outbounds[0]?.tls).toMatchObject({ fragment: true, record_fragment: true });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent.each([
+    [
+      'a port that is not a number',
+      ['config', SSH_LINK, '--probe-port', 'abc'],
+      /--probe-port must be a port/,
+    ],
+    ['port 0', ['config', SSH_LINK, '--api-port', '0'], /--api-port must be a port/],
+    [
+      'a rule-set directory without the app shape',
+      ['config', SSH_LINK, '--rule-set-dir', 'x'],
+      /needs --app-settings/,
+    ],
+    ['an unknown option', ['config', SSH_LINK, '--fast'], /Unknown option '--fast'/],
+    ['a missing link', ['config'], /missing the input argument/],
+    ['two links', ['config', SSH_LINK, SSH_LINK], /exactly one input argument/],
+  ])(
+    'calls %s misuse (exit 2)',
+    async (_name, args, message) => {
+      expectOneLineError(await corvane(args), EXIT_MISUSE, 'config', message);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describe('corvane subscription', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-cli-sub-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const body = [
+    '# office servers',
+    SSH_LINK,
+    'not a link at all',
+    WG_LINK,
+    SSH_LINK.replace('#office', '#again'),
+  ];
+
+  it.concurrent(
+    'prints the profiles kept, the duplicates dropped and the failed lines',
+    async () => {
+      const file = join(dir, 'plain.txt');
+      writeFileSync(file, body.join('\n'));
+      const out = json(await corvane(['subscription', file]));
+      expect((out['profiles'] as { profile: { tag: string } }[]).map((p) => p.profile.tag)).toEqual([
+        'office',
+        'wg',
+      ]);
+      expect(out['duplicatesDropped']).toBe(1);
+      expect(out['failures']).toEqual([{ line: 'not a link at all', message: expect.any(String) }]);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'reads a base64 body from standard input',
+    async () => {
+      const encoded = Buffer.from(body.join('\n'), 'utf8').toString('base64');
+      const out = json(await corvane(['subscription', '-'], { stdin: encoded }));
+      expect((out['profiles'] as unknown[]).length).toBe(2);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'calls a missing file misuse',
+    async () => {
+      const run = await corvane(['subscription', join(dir, 'absent.txt')]);
+      expectOneLineError(run, EXIT_MISUSE, 'subscription', /cannot read .*absent\.txt: no such file/);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describe('corvane without a usable command', () => {
+  it.concurrent.each([
+    ['no arguments', [], EXIT_MISUSE, 'stderr'],
+    ['an unknown command', ['serve'], EXIT_MISUSE, 'stderr'],
+    ['--help', ['--help'], EXIT_OK, 'stdout'],
+  ] as const)(
+    '%s',
+    async (_name, args, code, stream) => {
+      const run = await corvane(args);
+      expect(run.code).toBe(code);
+      const text = stream === 'stdout' ? run.stdout : run.stderr;
+      expect(text).toMatch(args[0] === 'serve' ? /^corvane: unknown command "serve"/ : /^usage: corvane/);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describeWithCore('1.12', 'corvane check', (core) => {
+  let ruleSetDir = '';
+  beforeAll(async () => {
+    ruleSetDir = mkdtempSync(join(tmpdir(), 'corvane-cli-rules-'));
+    for (const tag of RU_RULE_SET_TAGS) {
+      const source = join(ruleSetDir, `${tag}.json`);
+      writeFileSync(source, JSON.stringify({ version: 2, rules: [{ domain_suffix: ['ru'] }] }));
+      const result = await runCore(core.path, [
+        'rule-set',
+        'compile',
+        '--output',
+        join(ruleSetDir, `${tag}.srs`),
+        source,
+      ]);
+      if (result.code !== 0) throw new Error(result.stderr);
+    }
+  });
+  afterAll(() => rmSync(ruleSetDir, { recursive: true, force: true }));
+
+  it.concurrent.each([
+    ['an ssh profile', [SSH_LINK]],
+    ['a WireGuard profile, which the 1.12 line still carries', [WG_LINK]],
+    ['the app shape with its rule sets present', [VLESS_TLS_LINK, '--app-settings', '--probe-port', '17001']],
+  ])(
+    'has the core accept %s',
+    async (_name, args) => {
+      const extra = args.includes('--app-settings') ? ['--rule-set-dir', ruleSetDir] : [];
+      const run = await corvane(['check', ...args, ...extra]);
+      expect(run.stderr).toBe('');
+      expect(run.stdout).toBe(`sing-box ${PINNED_CORE_VERSIONS['1.12']} accepts the document\n`);
+      expect(run.code).toBe(EXIT_OK);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'reports the core refusing the app shape when its rule-set files are missing',
+    async () => {
+      const missing = join(ruleSetDir, 'absent');
+      const run = await corvane(['check', SSH_LINK, '--app-settings', '--rule-set-dir', missing]);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'check',
+        new RegExp(`refuses the document: .*${missing}/geoip-ru\\.srs`),
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'says when the core is missing (exit 3)',
+    async () => {
+      const run = await corvane(['check', SSH_LINK], { env: { SINGBOX_1_12: join(ruleSetDir, 'no-core') } });
+      expectOneLineError(run, EXIT_CORE_UNAVAILABLE, 'check', /sing-box 1\.12 not found/);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'rejects an unknown core line as misuse',
+    async () => {
+      expectOneLineError(
+        await corvane(['check', SSH_LINK, '--core', '1.11']),
+        EXIT_MISUSE,
+        'check',
+        /--core must be one of/,
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describeWithCore('1.13', 'corvane check', () => {
+  it.concurrent(
+    'passes on the 1.13 line refusing the WireGuard outbound',
+    async () => {
+      const run = await corvane(['check', WG_LINK, '--core', '1.13']);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'check',
+        new RegExp(
+          `sing-box ${PINNED_CORE_VERSIONS['1.13'].replace(/\./g, '\\.')} refuses the document: .*unknown field`,
+        ),
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
