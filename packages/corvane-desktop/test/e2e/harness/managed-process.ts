@@ -43,6 +43,7 @@ export class ManagedProcess {
     const append = (chunk: string): void => {
       this.outputTail = (this.outputTail + chunk).slice(-OUTPUT_TAIL_CHARS);
     };
+    child.stdin?.on('error', () => undefined);
     let partial = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       append(chunk);
@@ -163,6 +164,8 @@ export function runToCompletion(
           ),
         );
     });
+    // A command that exits without reading its input must not fail the run with EPIPE.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ?? '');
   });
 }

@@ -53,6 +53,21 @@ function query(pairs: ReadonlyArray<readonly [string, string]>): string {
 
 const base64Url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 
+/**
+ * The TLS name of the gRPC rows. A gRPC client dials its TLS server name rather than the link's address
+ * (CDN-fronted gRPC links name the real host there), so that name must lead back to the server: on a test
+ * host only "localhost" does.
+ */
+const GRPC_SERVER_NAME = 'localhost';
+
+const grpcTlsQuery: ReadonlyArray<readonly [string, string]> = [
+  ['security', 'tls'],
+  ['sni', GRPC_SERVER_NAME],
+  ['allowInsecure', '1'],
+];
+
+const grpcClientTls = (): JsonObject => ({ enabled: true, server_name: GRPC_SERVER_NAME, insecure: true });
+
 const tlsQuery: ReadonlyArray<readonly [string, string]> = [
   ['security', 'tls'],
   ['sni', TLS_SERVER_NAME],
@@ -154,13 +169,14 @@ export const SINGBOX_ROWS = [
       tls: serverTls(m),
     }),
     link: ({ materials: m, port }) =>
-      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...tlsQuery])}#vless-grpc`,
+      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...grpcTlsQuery])}#vless-grpc`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
-      ...server(port),
+      server: GRPC_SERVER_NAME,
+      server_port: port,
       uuid: m.uuid,
       transport: { type: 'grpc', service_name: GRPC_SERVICE },
-      tls: clientTls(),
+      tls: grpcClientTls(),
     }),
   },
   {
@@ -265,15 +281,16 @@ export const SINGBOX_ROWS = [
       `trojan://${enc(m.password)}@${HOST}:${port}?${query([
         ['type', 'grpc'],
         ['serviceName', TROJAN_GRPC_SERVICE],
-        ['sni', TLS_SERVER_NAME],
+        ['sni', GRPC_SERVER_NAME],
         ['allowInsecure', '1'],
       ])}#trojan-grpc`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'trojan',
-      ...server(port),
+      server: GRPC_SERVER_NAME,
+      server_port: port,
       password: m.password,
       transport: { type: 'grpc', service_name: TROJAN_GRPC_SERVICE },
-      tls: clientTls(),
+      tls: grpcClientTls(),
     }),
   },
   {
