@@ -1,8 +1,9 @@
-import { FormatException } from '../../models/format-exception';
 import { parseHysteria2Config } from './hysteria2-link-parser';
 import type { LinkParser } from './link-parser-types';
+import { parseShadowsocksConfig } from './shadowsocks-link-parser';
 import { parseTuicConfig } from './tuic-link-parser';
 import { parseTrojanConfig } from './trojan-link-parser';
+import { parseVmessConfig } from './vmess-link-parser';
 import { parseVlessConfig } from './vless-link-parser';
 import { parseSshConfig } from './ssh-link-parser';
 import { parseWireGuardConfig } from './wireguard-link-parser';
@@ -24,18 +25,12 @@ export const LINK_SCHEMES = [
 ] as const;
 export type LinkScheme = (typeof LINK_SCHEMES)[number];
 
-function notSupportedYet(protocol: string): LinkParser {
-  return () => {
-    throw new FormatException(`${protocol} links are not supported yet.`);
-  };
-}
-
 export const LINK_PARSERS = {
   vless: parseVlessConfig,
-  vmess: notSupportedYet('vmess'),
+  vmess: parseVmessConfig,
   trojan: parseTrojanConfig,
-  ss: notSupportedYet('shadowsocks'),
-  shadowsocks: notSupportedYet('shadowsocks'),
+  ss: parseShadowsocksConfig,
+  shadowsocks: parseShadowsocksConfig,
   hysteria: parseHysteria2Config,
   hysteria2: parseHysteria2Config,
   hy2: parseHysteria2Config,

@@ -44,12 +44,17 @@ export interface VlessFamilyLink {
 
 export interface VlessFamilyRules {
   /** In messages and the default tag. */
-  readonly label: 'vless' | 'trojan';
+  readonly label: 'vless' | 'trojan' | 'vmess';
   readonly credentialLabel: string;
   readonly tlsByDefault: boolean;
+  /** The start of extra, before the transport alias; VLESS and Trojan keys when not given. */
+  readonly buildExtra?: (query: ReadonlyMap<string, string>) => ExtraBuilder;
 }
 
-/** The one reading shared by VLESS and Trojan links; they differ only in the rules passed in. */
+/**
+ * The one reading shared by VLESS and Trojan links, and by VMess links in URI form; they differ
+ * only in the rules passed in.
+ */
 export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): VlessFamilyLink {
   const uri = parseUri(link);
   assertAddress(uri, rules.label);
@@ -67,7 +72,7 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
   const wsHeaders = extractTransportHeaders(query);
   const hostHeader = firstNonEmpty([wsHeaders.get('Host'), extractWsHost(query)]);
 
-  const extra = buildVlessExtra(query);
+  const extra = (rules.buildExtra ?? buildVlessExtra)(query);
   attachTransportAlias(extra, typeValue, preferredAlias);
 
   const tls = buildTlsOptions(

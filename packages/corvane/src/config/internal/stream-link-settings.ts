@@ -1,0 +1,52 @@
+import type { TlsOptions } from '../../models/tls-options';
+import type { VpnTransport } from '../../models/vpn-transport';
+import { firstNonEmpty } from './link-query';
+import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
+import {
+  extractGrpcServiceName,
+  extractWsEarlyDataHeaderName,
+  extractWsMaxEarlyData,
+  extractWsPath,
+  resolveStreamTransport,
+} from './transport-extraction';
+import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers';
+
+/** The stream-transport and TLS fields of a profile, read from a link's (overridden) query. */
+export interface StreamLinkSettings {
+  readonly transport: VpnTransport;
+  /** For `attachTransportAlias`: "xhttp" when an HTTP-upgrade link was promoted. */
+  readonly preferredAlias: 'xhttp' | null;
+  readonly wsPath: string | null;
+  readonly wsHeaders: HeaderMap;
+  readonly grpcServiceName: string | null;
+  readonly maxEarlyData: number;
+  readonly earlyDataHeaderName: string | null;
+  readonly tls: TlsOptions;
+}
+
+/**
+ * The reading shared by the stream-protocol links whose address does not come from the URI itself
+ * (VMess JSON payloads, Shadowsocks links): transport with its promotion, headers, the early-data
+ * and gRPC fields, and TLS defaulting to the host header, else the resolved server.
+ */
+export function readStreamLinkSettings(
+  query: ReadonlyMap<string, string>,
+  typeValue: string | null,
+  endpointHost: string,
+  tlsByDefault: boolean,
+  warnings: string[],
+): StreamLinkSettings {
+  const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
+  const wsHeaders = extractTransportHeaders(query);
+  const hostHeader = firstNonEmpty([wsHeaders.get('Host'), extractWsHost(query)]);
+  return {
+    transport,
+    preferredAlias,
+    wsPath: extractWsPath(query),
+    wsHeaders,
+    grpcServiceName: extractGrpcServiceName(query),
+    maxEarlyData: extractWsMaxEarlyData(query),
+    earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
+    tls: buildTlsOptions(query, defaultAlpnFor(transport), tlsByDefault, hostHeader ?? endpointHost),
+  };
+}
