@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   AdvancedOptions,
@@ -364,6 +365,56 @@ describe('SingboxConfigBuilder.build: the document overlay', () => {
   it('raises a type error for an outbound whose type is not text', () => {
     expect(() => build(vless(), withOverlay({ outbounds: [{ type: 7 }] }))).toThrow(
       new TypeError('outbound "type" must be a string, got number'),
+    );
+  });
+});
+
+describe('SingboxConfigBuilder.build: hostile link values', () => {
+  const text = fc.string({ unit: 'binary', maxLength: 40 });
+  const transport = fc.constantFrom('tcp', 'ws', 'grpc', 'quic', 'http', 'httpUpgrade' as const);
+
+  it('either builds a document whose encoding keeps every key in place, or refuses with an ArgumentError', () => {
+    fc.assert(
+      fc.property(
+        transport,
+        fc.option(text, { nil: null }),
+        fc.array(fc.tuple(text, text), { maxLength: 4 }),
+        fc.dictionary(
+          fc.constantFrom(
+            '_trel_transport_alias',
+            '_trel_grpc_mode',
+            '_trel_grpc_authority',
+            'packet_encoding',
+          ),
+          text,
+        ),
+        // The server name reaches the host header only through the passes, which take it as given.
+        fc.option(fc.string({ maxLength: 20 }), { nil: null }),
+        (kind, path, headers, extra, sni) => {
+          const profile = vless({
+            transport: kind,
+            wsPath: path,
+            grpcServiceName: path,
+            wsHeaders: new Map(headers),
+            extra,
+            tls: new TlsOptions({ enabled: sni !== null, serverName: sni }),
+          });
+          let document: JsonObject;
+          try {
+            document = SingboxConfigBuilder.build(profile);
+          } catch (error) {
+            expect(error).toBeInstanceOf(ArgumentError);
+            return;
+          }
+          const encoded = JSON.stringify(document);
+          expect(JSON.stringify(JSON.parse(encoded))).toBe(encoded);
+          const proxy = (document['outbounds'] as Json[])[0] as Json;
+          expect(privateKeys(proxy)).toEqual([]);
+          const headersOut = ((proxy['transport'] as Json | undefined)?.['headers'] ?? {}) as Json;
+          for (const value of Object.values(headersOut)) expect(value).not.toMatch(/[\r\n]/);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });
