@@ -28,7 +28,9 @@ export type OutboundDialPolicy = Pick<
 
 const CONNECT_TIMEOUT = '15s';
 
-const STREAM_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['vless', 'vmess', 'trojan', 'shadowsocks']);
+// Shadowsocks is left out as it is for TLS: the core's shadowsocks outbound has no "transport"
+// option (only its plugins) and refuses the whole document when one is present.
+const STREAM_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['vless', 'vmess', 'trojan']);
 const TLS_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['vless', 'vmess', 'trojan', 'hysteria2', 'tuic']);
 const QUIC_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['hysteria2', 'tuic']);
 

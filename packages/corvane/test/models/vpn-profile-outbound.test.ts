@@ -520,7 +520,7 @@ describe('toOutboundJson: transports', () => {
     expect(profile.copyWith({ transport: 'ws' }).toOutboundJson(policy)).not.toHaveProperty('transport');
   });
 
-  it('gives shadowsocks its stream transport', () => {
+  it('never gives shadowsocks a transport, which its core outbound does not have', () => {
     const ss = VpnProfile.shadowsocks({
       tag: 's',
       server: 'h',
@@ -530,7 +530,7 @@ describe('toOutboundJson: transports', () => {
       transport: 'ws',
       wsPath: '/s',
     });
-    expect(ss.toOutboundJson(policy)['transport']).toEqual({ type: 'ws', path: '/s', max_early_data: 0 });
+    expect(ss.toOutboundJson(policy)).not.toHaveProperty('transport');
   });
 
   it.each([
