@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { FormatException, TrelSecureLinkCodec } from '../../src/index';
 import { decodeBase64UrlNoPadding } from '../../src/config/internal/trel-base64url';
 import {
@@ -373,6 +374,38 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
     expectFormatError(
       () => open(linkFromJson(envelopeJson({ ...parts, ct }, MIN_ITER))),
       'trel payload is not valid UTF-8.',
+    );
+  });
+});
+
+describe('TrelSecureLinkCodec.unwrapConfigLink on arbitrary input', () => {
+  const expectOnlyFormatErrors = (link: string): void => {
+    try {
+      open(link);
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatException);
+    }
+  };
+
+  it('fails with a format error, never another error, for any text after the scheme', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (rest) => expectOnlyFormatErrors(`trel://${rest}`)),
+      { numRuns: 500 },
+    );
+  });
+
+  it('fails with a format error for any envelope members', () => {
+    const member = fc.oneof(
+      fc.jsonValue(),
+      fc.integer().map(String),
+      fc.uint8Array({ maxLength: 20 }).map((bytes) => b64(bytes)),
+    );
+    fc.assert(
+      fc.property(
+        fc.record({ v: member, iter: member, salt: member, nonce: member, ct: member }, { requiredKeys: [] }),
+        (members) => expectOnlyFormatErrors(linkFromJson(JSON.stringify(members))),
+      ),
+      { numRuns: 500 },
     );
   });
 });
