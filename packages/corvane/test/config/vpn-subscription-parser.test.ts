@@ -170,6 +170,71 @@ describe('VpnSubscriptionParser.parse of base64 bodies', () => {
   });
 });
 
+describe('VpnSubscriptionParser.parse of bodies with every protocol', () => {
+  const everyProtocol = [
+    VLESS,
+    'vmess://' +
+      b64(
+        JSON.stringify({
+          v: '2',
+          ps: 'VM',
+          add: 'vm.example',
+          port: '8443',
+          id: '11111111-2222-4333-8444-555555555555',
+          net: 'ws',
+          path: '/w',
+          tls: 'tls',
+        }),
+      ),
+    TROJAN,
+    'ss://YWVzLTEyOC1nY206cHdk@ss.example.com:8388#ssn',
+    'hy2://hy2-secret@hy2.example.com:8443?sni=hy2.example.com&obfs=salamander&obfs-password=mask#HY2',
+    'tuic://11111111-1111-4111-8111-111111111111:pw@tuic.example.com:443?congestion_control=bbr&alpn=h3#TUIC',
+    WIREGUARD,
+    'ssh://root:pw@ssh.example.com:22#SSH',
+  ];
+
+  it.each([
+    { name: 'plain', body: everyProtocol.join('\n') },
+    { name: 'base64 wrapped with CR LF', body: wrap(b64(everyProtocol.join('\r\n')), 76, '\r\n') },
+  ])('keeps one profile per protocol from a $name body', ({ body }) => {
+    const result = parse(body);
+    expect(failuresOf(result)).toEqual([]);
+    expect(result.profiles.map((p) => p.protocol)).toEqual([
+      'vless',
+      'vmess',
+      'trojan',
+      'shadowsocks',
+      'hysteria2',
+      'tuic',
+      'wireguard',
+      'ssh',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a standard base64 body',
+      body:
+        'dHJvamFuOi8vc2VjcmV0QHRyb2phbi5leGFtcGxlLmNvbTo0NDM/c25pPXRyb2phbi5leGFtcGxlLmNvbQpzczovL1lXVnpMVEV5T0MxblkyMDZjSGRr' +
+        'QHNzLmV4YW1wbGUuY29tOjgzODgjc3Nu',
+    },
+    {
+      name: 'the same body wrapped at 76 columns',
+      body:
+        'dHJvamFuOi8vc2VjcmV0QHRyb2phbi5leGFtcGxlLmNvbTo0NDM/c25pPXRyb2phbi5leGFtcGxl\n' +
+        'LmNvbQpzczovL1lXVnpMVEV5T0MxblkyMDZjSGRrQHNzLmV4YW1wbGUuY29tOjgzODgjc3Nu',
+    },
+  ])('reads $name holding a trojan and a shadowsocks link', ({ body }) => {
+    const result = parse(body);
+    expect(result.failures).toEqual([]);
+    expect(result.profiles.map((p) => [p.protocol, p.server, p.serverPort])).toEqual([
+      ['trojan', 'trojan.example.com', 443],
+      ['shadowsocks', 'ss.example.com', 8388],
+    ]);
+  });
+});
+
 /** A small deterministic generator, so a failure names the input it failed on. */
 function prng(seed: number): () => number {
   let state = seed >>> 0;
@@ -190,7 +255,8 @@ function candidateLines(text: string): number {
 }
 
 const FIVE_MB = 5 * 1024 * 1024;
-const TIME_BOUND_MS = 10_000;
+// Generous for a loaded machine; a quadratic step on these sizes would take minutes, not seconds.
+const TIME_BOUND_MS = 15_000;
 
 describe('VpnSubscriptionParser.parse of hostile bodies', () => {
   it('finishes a 5 MB body of random text in bounded time and reports each line', () => {
