@@ -49,6 +49,8 @@ export type {
 } from './models/singbox-feature-settings';
 export { SingboxRuleSet, RuleSetType, RuleSetFormat } from './models/singbox-rule-set';
 export type { SingboxRuleSetFields } from './models/singbox-rule-set';
+export { SingboxInboundUser } from './models/singbox-inbound-user';
+export type { SingboxInboundUserFields } from './models/singbox-inbound-user';
 export {
   adguardDohUrl,
   adguardResolverAddress,
@@ -108,8 +110,24 @@ export type { VelkorVpnRuntimeApi } from './core/internal/api-runtime';
 export type { VelkorVpnEndpointApi } from './core/internal/api-endpoint';
 export type { VelkorVpnManualConnectApi } from './core/internal/api-manual-connect';
 export type { VelkorVpnConfigApi } from './core/internal/api-config';
+export type { VelkorVpnSubscriptionApi } from './core/internal/api-subscription';
+export type { VelkorVpnDiagnosticsApi } from './core/internal/api-diagnostics';
+export type { PingProfileOptions, PingEndpointPoolOptions } from './core/internal/diagnostics-ping';
+export type { ProbeConnectivityOptions } from './core/internal/diagnostics-probe';
+export type { ProbeFetch, ProbeRequestInit, ProbeResponse, ProbeBodyReader } from './probe-fetch';
 export type { ApplyProfileOptions } from './core/internal/orchestration-apply';
-export { ManualConnectResult } from './models/singbox-connect-results';
+export {
+  ManualConnectResult,
+  SubscriptionImportResult,
+  AutoConnectResult,
+} from './models/singbox-connect-results';
+export {
+  VpnConnectivityProbe,
+  INVALID_CONNECTIVITY_URL_ERROR,
+  isGoodProbeStatus,
+} from './models/vpn-connectivity-probe';
+export type { VpnConnectivityProbeFields } from './models/vpn-connectivity-probe';
+export { IndexRangeError } from './models/index-range-error';
 export {
   EndpointPoolOptions,
   EndpointRotationStrategy,

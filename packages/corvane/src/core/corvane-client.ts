@@ -1,22 +1,40 @@
 import type { Observable } from 'rxjs';
 import { vpnConfigParser } from '../config/vpn-config-parser';
+import { vpnSubscriptionParser } from '../config/vpn-subscription-parser';
 import { VelkorVpnPlatform } from '../corvane-platform-interface';
 import type { JsonObject } from '../models/json-value';
 import type { ParsedVpnConfig } from '../models/parsed-vpn-config';
-import type { ManualConnectResult } from '../models/singbox-connect-results';
+import type { ParsedVpnSubscription } from '../models/parsed-vpn-subscription';
+import type {
+  AutoConnectResult,
+  ManualConnectResult,
+  SubscriptionImportResult,
+} from '../models/singbox-connect-results';
 import { SingboxFeatureSettings } from '../models/singbox-feature-settings';
 import { SingboxRuntimeOptions } from '../models/singbox-runtime-options';
 import { TrafficThrottlePolicy } from '../models/traffic-throttle-policy';
 import type { VpnConnectionSnapshot } from '../models/vpn-connection-snapshot';
 import type { VpnConnectionState } from '../models/vpn-connection-state';
+import type { VpnConnectivityProbe } from '../models/vpn-connectivity-probe';
+import type { VpnPingResult } from '../models/vpn-ping-result';
 import type { VpnProfile } from '../models/vpn-profile';
 import type { VpnRuntimeStats } from '../models/vpn-runtime-stats';
+import type { ProbeFetch } from '../probe-fetch';
 import type { VelkorVpnConfigApi } from './internal/api-config';
+import type { VelkorVpnDiagnosticsApi } from './internal/api-diagnostics';
 import type { VelkorVpnEndpointApi } from './internal/api-endpoint';
 import type { VelkorVpnLifecycleApi } from './internal/api-lifecycle';
 import type { VelkorVpnManualConnectApi } from './internal/api-manual-connect';
 import type { VelkorVpnRuntimeApi } from './internal/api-runtime';
+import type { VelkorVpnSubscriptionApi } from './internal/api-subscription';
 import { activeProfileOf, createVelkorVpnState, type VelkorVpnState } from './internal/client-state';
+import {
+  _pingEndpointPoolInternal,
+  _pingProfileInternal,
+  type PingEndpointPoolOptions,
+  type PingProfileOptions,
+} from './internal/diagnostics-ping';
+import { _probeConnectivityInternal, type ProbeConnectivityOptions } from './internal/diagnostics-probe';
 import { _initializeInternal, _restartInternal, _startInternal, _stopInternal } from './internal/lifecycle';
 import { _applyProfileInternal, type ApplyProfileOptions } from './internal/orchestration-apply';
 import {
@@ -24,6 +42,16 @@ import {
   _connectManualProfileInternal,
   _parseConfigLinkInternal,
 } from './internal/orchestration-manual-connect';
+import {
+  _applyEndpointPoolInternal,
+  _selectEndpointInternal,
+  _startManagedInternal,
+} from './internal/orchestration-pool';
+import {
+  _connectAutoSubscriptionInternal,
+  _importSubscriptionInternal,
+  _parseSubscriptionInternal,
+} from './internal/orchestration-subscription';
 import {
   _getStateDetailsInternal,
   _getStateInternal,
@@ -37,6 +65,8 @@ import {
 export interface VelkorVpnDependencies {
   /** The native side; the process-wide platform when not given. */
   readonly platform?: VelkorVpnPlatform;
+  /** The connectivity probe's HTTP client; the runtime's own fetch when not given. */
+  readonly fetch?: ProbeFetch;
 }
 
 const states = new WeakMap<VelkorVpn, VelkorVpnState>();
@@ -51,12 +81,19 @@ export class VelkorVpn
     VelkorVpnRuntimeApi,
     VelkorVpnEndpointApi,
     VelkorVpnManualConnectApi,
-    VelkorVpnConfigApi
+    VelkorVpnConfigApi,
+    VelkorVpnSubscriptionApi,
+    VelkorVpnDiagnosticsApi
 {
   readonly #state: VelkorVpnState;
 
   constructor(dependencies: VelkorVpnDependencies = {}) {
-    this.#state = createVelkorVpnState(dependencies.platform ?? VelkorVpnPlatform.instance, vpnConfigParser);
+    this.#state = createVelkorVpnState({
+      platform: dependencies.platform ?? VelkorVpnPlatform.instance,
+      configParser: vpnConfigParser,
+      subscriptionParser: vpnSubscriptionParser,
+      fetch: dependencies.fetch ?? null,
+    });
     states.set(this, this.#state);
   }
 
@@ -133,6 +170,21 @@ export class VelkorVpn
     return _applyProfileInternal(this.#state, profile, featureSettings, throttlePolicy, options);
   }
 
+  applyEndpointPool(
+    profiles: readonly VpnProfile[],
+    featureSettings: SingboxFeatureSettings = SingboxFeatureSettings.defaults,
+  ): Promise<JsonObject> {
+    return _applyEndpointPoolInternal(this.#state, profiles, featureSettings);
+  }
+
+  selectEndpoint(index: number): Promise<VpnProfile | null> {
+    return _selectEndpointInternal(this.#state, index);
+  }
+
+  startManaged(): Promise<void> {
+    return _startManagedInternal(this.#state);
+  }
+
   // ---- manual connect --------------------------------------------------------------------------
 
   connectManualConfigLink(
@@ -153,6 +205,37 @@ export class VelkorVpn
 
   parseConfigLink(link: string): ParsedVpnConfig {
     return _parseConfigLinkInternal(this.#state, link);
+  }
+
+  // ---- subscription ----------------------------------------------------------------------------
+
+  parseSubscription(body: string): ParsedVpnSubscription {
+    return _parseSubscriptionInternal(this.#state, body);
+  }
+
+  importSubscription(
+    featureSettings: SingboxFeatureSettings,
+    body: string,
+  ): Promise<SubscriptionImportResult> {
+    return _importSubscriptionInternal(this.#state, featureSettings, body);
+  }
+
+  connectAutoSubscription(featureSettings: SingboxFeatureSettings, body: string): Promise<AutoConnectResult> {
+    return _connectAutoSubscriptionInternal(this.#state, featureSettings, body);
+  }
+
+  // ---- diagnostics -----------------------------------------------------------------------------
+
+  pingProfile(profile: VpnProfile, options: PingProfileOptions = {}): Promise<VpnPingResult> {
+    return _pingProfileInternal(this.#state, profile, options);
+  }
+
+  pingEndpointPool(options: PingEndpointPoolOptions = {}): Promise<VpnPingResult[]> {
+    return _pingEndpointPoolInternal(this.#state, options);
+  }
+
+  probeConnectivity(options: ProbeConnectivityOptions = {}): Promise<VpnConnectivityProbe> {
+    return _probeConnectivityInternal(this.#state, options);
   }
 }
 

@@ -21,3 +21,10 @@ export {
 } from './simulated-core';
 export { DEFAULT_PING_LATENCY_MS, PING_TIMEOUT_ERROR, endpointKey } from './simulated-ping';
 export type { PingScript, PingRequestRecord } from './simulated-ping';
+export {
+  SimulatedHttp,
+  DEFAULT_HTTP_LATENCY_MS,
+  DEFAULT_HTTP_STATUS,
+  SIMULATED_ABORT_ERROR,
+} from './simulated-http';
+export type { HttpScript, HttpRequestRecord } from './simulated-http';

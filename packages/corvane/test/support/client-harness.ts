@@ -3,21 +3,27 @@ import { velkorVpnStateOf } from '../../src/core/corvane-client';
 import type { VelkorVpnState } from '../../src/core/internal/client-state';
 import { _EndpointHealthState } from '../../src/core/internal/endpoint-health-state';
 import { EndpointPoolOptions, VpnHealthCheckOptions } from '../../src/models/vpn-failover-options';
-import { InMemoryVpnHost, type InMemoryVpnHostOptions } from '../../src/testing/index';
+import { InMemoryVpnHost, SimulatedHttp, type InMemoryVpnHostOptions } from '../../src/testing/index';
 
 export interface ClientHarness {
   readonly host: InMemoryVpnHost;
   readonly platform: MethodChannelVelkorVpn;
   readonly client: VelkorVpn;
   readonly state: VelkorVpnState;
+  /** The connectivity probe's HTTP client: nothing a test does reaches the real network. */
+  readonly http: SimulatedHttp;
 }
 
-/** A client over the in-memory native side, through the real channel encoding. */
+/**
+ * A client over the in-memory native side, through the real channel encoding, with a simulated HTTP
+ * client for its connectivity probes.
+ */
 export function clientHarness(options: InMemoryVpnHostOptions = {}): ClientHarness {
   const host = new InMemoryVpnHost(options);
   const platform = new MethodChannelVelkorVpn(connectInProcess(host));
-  const client = new VelkorVpn({ platform });
-  return { host, platform, client, state: velkorVpnStateOf(client) };
+  const http = new SimulatedHttp();
+  const client = new VelkorVpn({ platform, fetch: http.fetch });
+  return { host, platform, client, state: velkorVpnStateOf(client), http };
 }
 
 /**

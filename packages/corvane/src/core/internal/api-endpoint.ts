@@ -12,4 +12,20 @@ export interface VelkorVpnEndpointApi {
     throttlePolicy?: TrafficThrottlePolicy,
     options?: ApplyProfileOptions,
   ): Promise<JsonObject>;
+  /**
+   * Installs a managed pool of the profiles the core can serve, with fresh health and the automatic
+   * health checks, and applies its first endpoint without starting it; returns that document. An empty
+   * list raises `ArgumentError`, a pool the core can serve none of "UNSUPPORTED_PROTOCOL_FOR_CORE".
+   */
+  applyEndpointPool(
+    profiles: readonly VpnProfile[],
+    featureSettings?: SingboxFeatureSettings,
+  ): Promise<JsonObject>;
+  /**
+   * Makes the pool endpoint at `index` active and applies it (the core is not restarted); an index
+   * outside the pool raises `RangeError`. Without a pool it returns the active profile and does nothing.
+   */
+  selectEndpoint(index: number): Promise<VpnProfile | null>;
+  /** Starts the pool's tunnel with its health monitor armed. */
+  startManaged(): Promise<void>;
 }

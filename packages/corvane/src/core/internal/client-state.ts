@@ -1,10 +1,12 @@
 import type { Subscription } from 'rxjs';
 import type { VpnConfigParser } from '../../config/vpn-config-parser';
+import type { VpnSubscriptionParser } from '../../config/vpn-subscription-parser';
 import type { VelkorVpnPlatform } from '../../corvane-platform-interface';
 import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import type { VpnConnectionState } from '../../models/vpn-connection-state';
 import { EndpointPoolOptions } from '../../models/vpn-failover-options';
 import type { VpnProfile } from '../../models/vpn-profile';
+import type { ProbeFetch } from '../../probe-fetch';
 import type { _CoreCapabilityMatrix } from './core-capabilities';
 import type { _EndpointHealthState } from './endpoint-health-state';
 import type { NetworkClass } from './network';
@@ -18,6 +20,9 @@ import type { NetworkClass } from './network';
 export interface VelkorVpnState {
   readonly platform: VelkorVpnPlatform;
   readonly configParser: VpnConfigParser;
+  readonly subscriptionParser: VpnSubscriptionParser;
+  /** The connectivity probe's HTTP client; absent means the runtime's own fetch at call time. */
+  readonly fetch: ProbeFetch | null;
 
   /** The managed pool, in order. */
   _endpointPool: readonly VpnProfile[];
@@ -50,15 +55,27 @@ export interface VelkorVpnState {
   _trafficStallCount: number;
   /** When the state last became connected. */
   _connectedAt: Date | null;
+  /**
+   * Advanced on every traffic-tracking reset (each start, endpoint switch or restart, each connected
+   * state). A health tick or state handler that waited across a reset was judging an endpoint run that
+   * is over, so it drops what it found.
+   */
+  _trackingEpoch: number;
 }
 
-export function createVelkorVpnState(
-  platform: VelkorVpnPlatform,
-  configParser: VpnConfigParser,
-): VelkorVpnState {
+export interface VelkorVpnCollaborators {
+  readonly platform: VelkorVpnPlatform;
+  readonly configParser: VpnConfigParser;
+  readonly subscriptionParser: VpnSubscriptionParser;
+  readonly fetch?: ProbeFetch | null;
+}
+
+export function createVelkorVpnState(collaborators: VelkorVpnCollaborators): VelkorVpnState {
   return {
-    platform,
-    configParser,
+    platform: collaborators.platform,
+    configParser: collaborators.configParser,
+    subscriptionParser: collaborators.subscriptionParser,
+    fetch: collaborators.fetch ?? null,
     _endpointPool: [],
     _endpointHealth: [],
     _activeEndpointIndex: -1,
@@ -79,6 +96,7 @@ export function createVelkorVpnState(
     _trafficObserved: false,
     _trafficStallCount: 0,
     _connectedAt: null,
+    _trackingEpoch: 0,
   };
 }
 
