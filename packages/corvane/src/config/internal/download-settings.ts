@@ -12,10 +12,25 @@ import { firstValue, parseBool, parseIntValue, splitCsv, type QueryMap } from '.
 
 const EMPTY_OBJECT: LinkJsonObject = new Map();
 
+// One parse reads the same extra or download-settings text up to four times (overrides, promotion
+// hints, headers, gRPC authority). The decoded objects are never changed, so the last few are kept.
+const MEMO_SIZE = 4;
+const memoTexts: string[] = [];
+const memoObjects: LinkJsonObject[] = [];
+
 /** Object view of a query value holding (possibly single-quoted) JSON; anything else is empty. */
 function objectFromQueryValue(value: string | null): LinkJsonObject {
   if (value === null || value.trim().length === 0) return EMPTY_OBJECT;
-  return asObjectMap(lenientJsonDecode(value));
+  const hit = memoTexts.indexOf(value);
+  if (hit >= 0) return memoObjects[hit] as LinkJsonObject;
+  const object = asObjectMap(lenientJsonDecode(value));
+  memoTexts.unshift(value);
+  memoObjects.unshift(object);
+  if (memoTexts.length > MEMO_SIZE) {
+    memoTexts.pop();
+    memoObjects.pop();
+  }
+  return object;
 }
 
 /** The query's JSON extra object. */
@@ -48,46 +63,48 @@ export function applyDownloadSettingsOverrides(query: QueryMap): QueryMap {
   if (settings.size === 0) return query;
 
   const out: QueryMap = new Map(query);
-  const write = (keys: readonly string[], value: string | null): void => {
-    const trimmed = value?.trim() ?? '';
-    if (trimmed.length === 0) return;
-    for (const key of keys) out.set(key, trimmed);
-  };
 
-  write(['type', 'net'], firstMemberText(settings, ['network', 'transport']));
-  write(['security'], stringFromDynamic(settings.get('security')));
-  write(['sni'], stringFromDynamic(settings.get('serverName')));
-  write(['sni'], stringFromDynamic(settings.get('server_name')));
-  write([DOWNLOAD_ADDRESS_KEY], firstMemberText(settings, ['address', 'server', 'host']));
-  write([DOWNLOAD_PORT_KEY], normalizePortValue(settings.get('port')));
+  writeTrimmed(out, ['type', 'net'], firstMemberText(settings, ['network', 'transport']));
+  writeTrimmed(out, ['security'], stringFromDynamic(settings.get('security')));
+  writeTrimmed(out, ['sni'], stringFromDynamic(settings.get('serverName')));
+  writeTrimmed(out, ['sni'], stringFromDynamic(settings.get('server_name')));
+  writeTrimmed(out, [DOWNLOAD_ADDRESS_KEY], firstMemberText(settings, ['address', 'server', 'host']));
+  writeTrimmed(out, [DOWNLOAD_PORT_KEY], normalizePortValue(settings.get('port')));
 
   const xhttp = xhttpSettingsOf(settings);
   if (xhttp.size > 0) {
-    write(['path'], stringFromDynamic(xhttp.get('path')));
-    write(['host'], firstMemberText(xhttp, ['host', 'authority', ':authority']));
-    write(['mode', 'xhttpmode', 'xhttp_mode'], stringFromDynamic(xhttp.get('mode')));
+    writeTrimmed(out, ['path'], stringFromDynamic(xhttp.get('path')));
+    writeTrimmed(out, ['host'], firstMemberText(xhttp, ['host', 'authority', ':authority']));
+    writeTrimmed(out, ['mode', 'xhttpmode', 'xhttp_mode'], stringFromDynamic(xhttp.get('mode')));
   }
 
   const grpc = asObjectMap(memberOrElse(settings, 'grpcSettings', 'grpc_settings'));
   if (grpc.size > 0) {
-    write(['servicename'], firstMemberText(grpc, ['serviceName', 'service_name', 'service']));
-    write(['authority'], firstMemberText(grpc, ['authority', 'host', ':authority']));
-    write(['mode'], firstMemberText(grpc, ['mode', 'multiMode', 'multi_mode']));
+    writeTrimmed(out, ['servicename'], firstMemberText(grpc, ['serviceName', 'service_name', 'service']));
+    writeTrimmed(out, ['authority'], firstMemberText(grpc, ['authority', 'host', ':authority']));
+    writeTrimmed(out, ['mode'], firstMemberText(grpc, ['mode', 'multiMode', 'multi_mode']));
   }
 
   const tls = asObjectMap(memberOrElse(settings, 'tlsSettings', 'tls_settings'));
   if (tls.size > 0) {
-    write(['sni'], firstMemberText(tls, ['serverName', 'server_name']));
-    write(['fp'], firstMemberText(tls, ['fingerprint', 'utlsFingerprint', 'utls_fingerprint']));
+    writeTrimmed(out, ['sni'], firstMemberText(tls, ['serverName', 'server_name']));
+    writeTrimmed(out, ['fp'], firstMemberText(tls, ['fingerprint', 'utlsFingerprint', 'utls_fingerprint']));
     const insecure = tls.has('allowInsecure')
       ? tls.get('allowInsecure')
       : tls.has('allow_insecure')
         ? tls.get('allow_insecure')
         : tls.get('insecure');
-    write(['allowinsecure', 'insecure'], boolToQueryValue(insecure));
-    write(['alpn'], coerceAlpnCsv(tls.get('alpn')));
+    writeTrimmed(out, ['allowinsecure', 'insecure'], boolToQueryValue(insecure));
+    writeTrimmed(out, ['alpn'], coerceAlpnCsv(tls.get('alpn')));
   }
   return out;
+}
+
+/** Writes the trimmed value under every key, unless it is empty. */
+function writeTrimmed(out: QueryMap, keys: readonly string[], value: string | null): void {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed.length === 0) return;
+  for (const key of keys) out.set(key, trimmed);
 }
 
 /** "1", "0" or null: the query form of a JSON switch. */

@@ -37,10 +37,13 @@ export function parseRawQuery(text: string): QueryMap {
   return query;
 }
 
-/** The first alias with a non-empty value, returned as stored (a value of spaces counts). */
+/**
+ * The first alias with a non-empty value, returned as stored (a value of spaces counts). Aliases are
+ * written in lower case, like the map's keys; this runs many times per link, so they are not folded here.
+ */
 export function firstValue(query: ReadonlyMap<string, string>, aliases: readonly string[]): string | null {
   for (const alias of aliases) {
-    const value = query.get(alias.toLowerCase());
+    const value = query.get(alias);
     if (value !== undefined && value.length > 0) return value;
   }
   return null;

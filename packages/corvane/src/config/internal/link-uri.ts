@@ -103,7 +103,18 @@ export function parseUri(link: string): UriView {
 // in an IRI; anything else (spaces, quotes, brackets, backslashes) cannot be part of a server name.
 const REG_NAME = /^(?:[\w!$&'()*+,.;=~\P{ASCII}-]|%[\dA-F]{2})*$/iu;
 
+// Host characters that need no further look: letters, digits, "-" and ".".
+function isPlainHost(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const letter = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+    if (!letter && !(c >= 0x30 && c <= 0x39) && c !== 0x2d && c !== 0x2e) return false;
+  }
+  return true;
+}
+
 function parseRegName(text: string): string {
+  if (isPlainHost(text)) return text.toLowerCase();
   if (!REG_NAME.test(text)) throw invalid(`invalid character in host "${text}".`);
   if (!text.includes('%')) return text.toLowerCase();
   let decoded: string;
@@ -174,8 +185,15 @@ function splitQueryParams(query: string): (readonly [string, string])[] {
 
 /** Form decoding of one query component; escapes that do not decode leave the component as written. */
 function decodeQueryComponent(text: string): string {
-  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
-  if (!spaced.includes('%')) return spaced;
+  let plus = false;
+  let percent = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2b) plus = true;
+    else if (c === 0x25) percent = true;
+  }
+  const spaced = plus ? text.replaceAll('+', ' ') : text;
+  if (!percent) return spaced;
   try {
     return decodeURIComponent(spaced);
   } catch {

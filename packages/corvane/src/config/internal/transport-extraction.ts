@@ -194,17 +194,27 @@ export function extractGrpcMode(query: ReadonlyMap<string, string>): 'gun' | 'mu
   return mode === 'gun' || mode === 'multi' ? mode : null;
 }
 
-/** The gRPC authority; without an explicit one, the host header (which falls back to the SNI). */
-export function extractGrpcAuthority(query: ReadonlyMap<string, string>): string | null {
+/**
+ * The gRPC authority; without an explicit one, the host header (which falls back to the SNI).
+ * Callers that already hold the query's transport headers pass them to save a second extraction.
+ */
+export function extractGrpcAuthority(
+  query: ReadonlyMap<string, string>,
+  headers: ReadonlyMap<string, string> = extractTransportHeaders(query),
+): string | null {
   const explicit = (firstValue(query, GRPC_AUTHORITY_KEYS) ?? '').trim();
   if (explicit.length > 0) return explicit;
-  const host = (extractTransportHeaders(query).get('Host') ?? '').trim();
+  const host = (headers.get('Host') ?? '').trim();
   return host.length > 0 ? host : null;
 }
 
 /** The gRPC hints of a stream profile's extra, in their fixed order. */
-export function attachGrpcHints(extra: ExtraBuilder, query: ReadonlyMap<string, string>): void {
-  const authority = extractGrpcAuthority(query);
+export function attachGrpcHints(
+  extra: ExtraBuilder,
+  query: ReadonlyMap<string, string>,
+  headers?: ReadonlyMap<string, string>,
+): void {
+  const authority = extractGrpcAuthority(query, headers);
   if (authority !== null) extra['_trel_grpc_authority'] = authority;
   const mode = extractGrpcMode(query);
   if (mode !== null) extra['_trel_grpc_mode'] = mode;

@@ -75,7 +75,7 @@ export function parseHeadersFromRaw(text: string | null | undefined): HeaderMap 
   }
 
   const headers: HeaderMap = new Map();
-  const body = trimmed.replace(/^[\s{]+/, '').replace(/[\s}]+$/, '');
+  const body = stripBraces(trimmed);
   for (const rawPiece of body.split(/[;,]/)) {
     const piece = rawPiece.trim();
     const separator = separatorIndex(piece);
@@ -85,6 +85,21 @@ export function parseHeadersFromRaw(text: string | null | undefined): HeaderMap 
     if (name.length > 0 && value.length > 0) headers.set(name, value);
   }
   return headers;
+}
+
+const isSpace = (c: string): boolean => c.trim().length === 0;
+
+/**
+ * Drops a leading run of "{" and whitespace and a trailing run of "}" and whitespace. Written as a
+ * scan: an end-anchored regular expression would retry every position and go quadratic on input
+ * such as a long run of "}" followed by one other character.
+ */
+function stripBraces(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text[start] === '{' || isSpace(text[start] as string))) start++;
+  while (end > start && (text[end - 1] === '}' || isSpace(text[end - 1] as string))) end--;
+  return text.slice(start, end);
 }
 
 /** The first ":" or "=", whichever comes first; -1 when there is neither. */

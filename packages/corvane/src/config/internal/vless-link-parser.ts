@@ -70,9 +70,10 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
   const credential = requireNonEmpty(decodeUserinfo(uri.userinfo), rules.credentialLabel);
 
   const wsHeaders = extractTransportHeaders(query);
-  const hostHeader = firstNonEmpty([wsHeaders.get('Host'), extractWsHost(query)]);
+  // The header map nearly always has a host; the fallback scan is only needed when it has none.
+  const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
 
-  const extra = (rules.buildExtra ?? buildVlessExtra)(query);
+  const extra = rules.buildExtra ? rules.buildExtra(query) : buildVlessExtra(query, wsHeaders);
   attachTransportAlias(extra, typeValue, preferredAlias);
 
   const tls = buildTlsOptions(
@@ -100,11 +101,14 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
 }
 
 /** The start of a VLESS or Trojan profile's extra, in its fixed key order. */
-export function buildVlessExtra(query: ReadonlyMap<string, string>): ExtraBuilder {
+export function buildVlessExtra(
+  query: ReadonlyMap<string, string>,
+  headers: ReadonlyMap<string, string> = extractTransportHeaders(query),
+): ExtraBuilder {
   const extra: ExtraBuilder = {};
   const packetEncoding = firstValue(query, ['packetencoding', 'packet_encoding']);
   if (packetEncoding !== null) extra['packet_encoding'] = packetEncoding;
-  attachGrpcHints(extra, query);
+  attachGrpcHints(extra, query, headers);
   return extra;
 }
 

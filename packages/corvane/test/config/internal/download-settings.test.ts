@@ -89,7 +89,7 @@ describe('applyDownloadSettingsOverrides', () => {
     expect(applyDownloadSettingsOverrides(query)).toBe(query);
   });
 
-  it.each<[string, Record<string, LinkJson>, [string, string][]]>([
+  it.each<[string, Record<string, unknown>, [string, string][]]>([
     [
       'network wins over transport',
       { network: ' ws ', transport: 'grpc' },

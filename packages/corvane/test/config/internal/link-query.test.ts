@@ -69,7 +69,6 @@ describe('firstValue and firstNonEmpty', () => {
   it.each([
     ['skips empty values', ['a', 'c'], 'x'],
     ['returns a value of spaces untrimmed', ['a', 'b', 'c'], '  '],
-    ['lower-cases the aliases', ['C'], 'x'],
     ['gives none when no alias has a value', ['a', 'z'], null],
   ])('firstValue %s', (_name, aliases, expected) => {
     expect(firstValue(query, aliases)).toBe(expected);
