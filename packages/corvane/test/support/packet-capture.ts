@@ -6,8 +6,25 @@ const STARTUP_TIMEOUT_MS = 5_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 export interface PacketCapture {
-  /** Stops tcpdump (letting it flush) and returns the pcap file's bytes. */
+  /**
+   * Waits until the file written so far satisfies `done`. Stopping tcpdump drops what it has not
+   * yet written, and a busy machine may leave it behind the traffic, so a test waits for the
+   * packets it needs before it stops the capture.
+   */
+  waitFor(done: (file: Uint8Array) => boolean, timeoutMs?: number): Promise<void>;
+  /** Stops tcpdump and returns the pcap file's bytes. */
   stop(): Promise<Uint8Array>;
+}
+
+const WAIT_TIMEOUT_MS = 5_000;
+const WAIT_STEP_MS = 25;
+
+function readIfPresent(file: string): Uint8Array {
+  try {
+    return new Uint8Array(readFileSync(file));
+  } catch {
+    return new Uint8Array();
+  }
 }
 
 function waitForListening(child: ChildProcess): Promise<void> {
@@ -48,6 +65,14 @@ export async function startLoopbackCapture(port: number, file: string): Promise<
   );
   await waitForListening(child);
   return {
+    waitFor: async (done, timeoutMs = WAIT_TIMEOUT_MS) => {
+      const deadline = Date.now() + timeoutMs;
+      while (!done(readIfPresent(file))) {
+        if (Date.now() > deadline)
+          throw new Error(`the capture did not see the expected packets in ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+      }
+    },
     stop: () =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);

@@ -135,6 +135,8 @@ async function captureClientHello(
       HANDSHAKE_TIMEOUT_MS,
       () => `no TLS handshake reached the server; core said: ${core.output()}`,
     );
+    // The server has answered once its first bytes are in the file; the whole ClientHello is then too.
+    await capture.waitFor((file) => file.length > 24 && serverHasAnswered(file, port));
     pcap = await capture.stop();
   } finally {
     if (pcap === null) await capture.stop().catch(() => undefined);
@@ -143,6 +145,10 @@ async function captureClientHello(
     rmSync(dir, { recursive: true, force: true });
   }
   return clientHelloFlight(readTcpSegments(pcap), port);
+}
+
+function serverHasAnswered(file: Uint8Array, serverPort: number): boolean {
+  return readTcpSegments(file).some((segment) => segment.sourcePort === serverPort);
 }
 
 async function withDeadline<T>(work: Promise<T>, ms: number, message: () => string): Promise<T> {
