@@ -29,9 +29,12 @@ export const CONTROLLER_LISTEN_HOST = '127.0.0.1';
 function buildExperimental(settings: SingboxFeatureSettings): JsonMap {
   const cacheEnabled = !settings.advanced.disableCacheFile;
   const experimental: JsonMap = { cache_file: { enabled: cacheEnabled, store_fakeip: cacheEnabled } };
-  const port = settings.misc.clashApiPort;
+  const { clashApiPort: port, clashApiSecret: secret } = settings.misc;
   if (port !== null && port > 0) {
-    experimental['clash_api'] = { external_controller: `${CONTROLLER_LISTEN_HOST}:${port}` };
+    const clashApi: JsonMap = { external_controller: `${CONTROLLER_LISTEN_HOST}:${port}` };
+    // Without a secret any app on the device could read the connections and the server from it.
+    if (secret !== null && secret.length > 0) clashApi['secret'] = secret;
+    experimental['clash_api'] = clashApi;
   }
   return experimental;
 }

@@ -14,6 +14,7 @@ import {
   quad9DohUrl,
   quad9ResolverAddress,
 } from './singbox-defaults';
+import type { SingboxInboundUser } from './singbox-inbound-user';
 import type { SingboxRuleSet } from './singbox-rule-set';
 
 /** Members in index order; `custom` means the address settings apply as given. */
@@ -172,6 +173,11 @@ export interface InboundOptionsFields {
   readonly perAppEnabled: boolean | null;
   readonly includePackages: readonly string[];
   readonly excludePackages: readonly string[];
+  /**
+   * Who may use the probe inbound; null (or an empty list) gives the inbound no users, and the client
+   * then fills in credentials of its own before the document reaches the core.
+   */
+  readonly probeUsers: readonly SingboxInboundUser[] | null;
 }
 
 export class InboundOptions implements InboundOptionsFields {
@@ -182,6 +188,7 @@ export class InboundOptions implements InboundOptionsFields {
   readonly perAppEnabled: boolean | null;
   readonly includePackages: readonly string[];
   readonly excludePackages: readonly string[];
+  readonly probeUsers: readonly SingboxInboundUser[] | null;
 
   constructor(fields: Partial<InboundOptionsFields> = {}) {
     this.serviceMode = fields.serviceMode ?? 'vpn';
@@ -191,6 +198,7 @@ export class InboundOptions implements InboundOptionsFields {
     this.perAppEnabled = fields.perAppEnabled ?? null;
     this.includePackages = freezeList(fields.includePackages);
     this.excludePackages = freezeList(fields.excludePackages);
+    this.probeUsers = fields.probeUsers ? freezeList(fields.probeUsers) : null;
     Object.freeze(this);
   }
 
@@ -205,6 +213,7 @@ export class InboundOptions implements InboundOptionsFields {
       perAppEnabled: this.perAppEnabled,
       includePackages: this.includePackages,
       excludePackages: this.excludePackages,
+      probeUsers: this.probeUsers,
       ...changes,
     });
   }
@@ -261,16 +270,23 @@ export interface MiscOptionsFields {
   readonly connectivityUrl: string;
   /** Loopback port of the controller API; null or 0 leaves the API out. */
   readonly clashApiPort: number | null;
+  /**
+   * The bearer secret the controller API asks for; null (or empty) writes none, and the client then
+   * fills in a secret of its own before the document reaches the core.
+   */
+  readonly clashApiSecret: string | null;
 }
 
 export class MiscOptions implements MiscOptionsFields {
   readonly connectivityUrl: string;
   readonly clashApiPort: number | null;
+  readonly clashApiSecret: string | null;
 
   constructor(fields: Partial<MiscOptionsFields> = {}) {
     this.connectivityUrl = fields.connectivityUrl ?? connectivityCheckUrl;
     // `in` keeps an explicit null: the caller turned the API off, which is not the same as unset.
     this.clashApiPort = 'clashApiPort' in fields ? (fields.clashApiPort ?? null) : defaultClashApiPort;
+    this.clashApiSecret = fields.clashApiSecret ?? null;
     Object.freeze(this);
   }
 
@@ -280,6 +296,7 @@ export class MiscOptions implements MiscOptionsFields {
     return new MiscOptions({
       connectivityUrl: this.connectivityUrl,
       clashApiPort: this.clashApiPort,
+      clashApiSecret: this.clashApiSecret,
       ...changes,
     });
   }

@@ -87,6 +87,21 @@ describe('SingboxConfigBuilder.build: document shape', () => {
     expect((document['experimental'] as Json)['clash_api']).toEqual(api);
   });
 
+  it.each([
+    { name: 'null', secret: null, api: { external_controller: '127.0.0.1:16756' } },
+    { name: 'empty', secret: '', api: { external_controller: '127.0.0.1:16756' } },
+    { name: 'given', secret: 'k3y', api: { external_controller: '127.0.0.1:16756', secret: 'k3y' } },
+  ])('controller secret $name', ({ secret, api }) => {
+    const { document } = build(vless(), settingsWith({ misc: new MiscOptions({ clashApiSecret: secret }) }));
+    expect(JSON.stringify((document['experimental'] as Json)['clash_api'])).toBe(JSON.stringify(api));
+  });
+
+  it('writes no secret where there is no controller', () => {
+    const misc = new MiscOptions({ clashApiPort: 0, clashApiSecret: 'k3y' });
+    const { document } = build(vless(), settingsWith({ misc }));
+    expect(document['experimental']).toEqual({ cache_file: { enabled: true, store_fakeip: true } });
+  });
+
   it('turns the cache file off when asked', () => {
     const { document } = build(
       vless(),

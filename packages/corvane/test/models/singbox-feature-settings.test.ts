@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AdvancedOptions,
+  ArgumentError,
   DnsOptions,
   DnsProviderPreset,
   DnsProviderProfile,
@@ -10,6 +11,7 @@ import {
   RuleSetFormat,
   RuleSetType,
   SingboxFeatureSettings,
+  SingboxInboundUser,
   SingboxRuleSet,
   SingboxTunImplementation,
   TlsTricksOptions,
@@ -49,10 +51,15 @@ describe('SingboxFeatureSettings defaults', () => {
       perAppEnabled: null,
       includePackages: [],
       excludePackages: [],
+      probeUsers: null,
     });
     expect({ ...settings.tlsTricks }).toEqual({ enableFragment: false, outboundOverlay: {} });
     expect({ ...settings.warp }).toEqual({ enabled: false });
-    expect({ ...settings.misc }).toEqual({ connectivityUrl: connectivityCheckUrl, clashApiPort: 16756 });
+    expect({ ...settings.misc }).toEqual({
+      connectivityUrl: connectivityCheckUrl,
+      clashApiPort: 16756,
+      clashApiSecret: null,
+    });
     expect(settings.configOverlay).toEqual({});
     expect(settings).toEqual(SingboxFeatureSettings.defaults);
   });
@@ -97,6 +104,36 @@ describe('SingboxFeatureSettings defaults', () => {
     expect(new DnsOptions().copyWith({ providerPreset: 'quad9' }).remoteAddress).toBe(
       defaultRemoteDnsAddress,
     );
+  });
+});
+
+describe('listener credentials', () => {
+  it('are carried through copies, and the users list is a frozen copy', () => {
+    const users = [new SingboxInboundUser({ username: 'probe', password: 'pw' })];
+    const inbound = new InboundOptions({ probePort: 1080, probeUsers: users });
+    users.push(new SingboxInboundUser({ username: 'other', password: 'pw' }));
+    expect(inbound.probeUsers?.map((user) => user.username)).toEqual(['probe']);
+    expect(Object.isFrozen(inbound.probeUsers)).toBe(true);
+    expect(inbound.copyWith({ probePort: 1081 }).probeUsers).toEqual(inbound.probeUsers);
+    expect(inbound.copyWith({ probeUsers: null }).probeUsers).toBeNull();
+
+    const misc = new MiscOptions({ clashApiSecret: 's3cret' });
+    expect(misc.clashApiPort).toBe(16756);
+    expect(misc.copyWith({ clashApiPort: 9090 }).clashApiSecret).toBe('s3cret');
+    expect(misc.copyWith({ clashApiSecret: null }).clashApiSecret).toBeNull();
+  });
+
+  it.each([
+    { name: 'an empty username', username: '', password: 'pw' },
+    { name: 'an empty password', username: 'probe', password: '' },
+  ])('refuse a user with $name', ({ username, password }) => {
+    expect(() => new SingboxInboundUser({ username, password })).toThrow(ArgumentError);
+  });
+
+  it('write a user as the inbound expects it', () => {
+    const user = new SingboxInboundUser({ username: 'probe', password: 'pw' });
+    expect(JSON.stringify(user.toMap())).toBe('{"username":"probe","password":"pw"}');
+    expect(user.copyWith({ password: 'other' }).toMap()).toEqual({ username: 'probe', password: 'other' });
   });
 });
 

@@ -43,12 +43,16 @@ export const SingboxInboundBuilder = Object.freeze({
     const inbounds: JsonMap[] = [tun];
     // The settings builder never passes a port below 1, so a set port is taken as it is.
     if (options.probePort !== null) {
-      inbounds.push({
+      const probe: JsonMap = {
         type: 'mixed',
         tag: PROBE_INBOUND_TAG,
         listen: PROBE_LISTEN_ADDRESS,
         listen_port: options.probePort,
-      });
+      };
+      // Loopback is open to every app on the device; the users are what keeps the tunnel theirs.
+      const users = options.probeUsers ?? [];
+      if (users.length > 0) probe['users'] = users.map((user) => user.toMap());
+      inbounds.push(probe);
     }
     return inbounds;
   },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SingboxInboundBuilder } from '../../../src/config/internal/singbox-inbound-builder';
 import { InboundOptions, SingboxFeatureSettings } from '../../../src/models/singbox-feature-settings';
+import { SingboxInboundUser } from '../../../src/models/singbox-inbound-user';
 
 const build = (inbound: ConstructorParameters<typeof InboundOptions>[0] = {}) =>
   SingboxInboundBuilder.build(new SingboxFeatureSettings({ inbound: new InboundOptions(inbound) }));
@@ -75,6 +76,32 @@ describe('SingboxInboundBuilder', () => {
       );
     },
   );
+
+  it.each([
+    { name: 'none given', probeUsers: null, users: undefined },
+    { name: 'an empty list', probeUsers: [], users: undefined },
+    {
+      name: 'two users, in order',
+      probeUsers: [
+        new SingboxInboundUser({ username: 'app', password: 'pw1' }),
+        new SingboxInboundUser({ username: 'tool', password: 'pw2' }),
+      ],
+      users: [
+        { username: 'app', password: 'pw1' },
+        { username: 'tool', password: 'pw2' },
+      ],
+    },
+  ])('writes the probe inbound users last when given: $name', ({ probeUsers, users }) => {
+    const probe = build({ probePort: 10808, probeUsers })[1] ?? {};
+    expect(probe['users']).toEqual(users);
+    const keys = ['type', 'tag', 'listen', 'listen_port', ...(users ? ['users'] : [])];
+    expect(Object.keys(probe)).toEqual(keys);
+  });
+
+  it('writes no users without a probe port', () => {
+    const probeUsers = [new SingboxInboundUser({ username: 'app', password: 'pw' })];
+    expect(build({ probeUsers })).toHaveLength(1);
+  });
 
   it('returns new lists and maps on every call', () => {
     const first = build({ excludePackages: ['x'] });
