@@ -9,6 +9,7 @@ import { RU_EXCLUDED_PACKAGES, RU_RULE_SET_TAGS } from '../../node/app-feature-s
 import { EXIT_CORE_UNAVAILABLE, EXIT_MISUSE, EXIT_OK, EXIT_REJECTED } from '../../node/cli';
 import { PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
 import { describeWithCore } from '../support/real-core';
+import { sealedLink } from '../support/trel-envelope';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BIN = resolve(here, '../../bin/corvane.ts');
@@ -132,6 +133,18 @@ describe('corvane parse', () => {
         ['7', 'seven'],
         ['Host', 'cdn.example.com'],
       ]);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'opens a secure envelope with the passphrase from the environment, and only with it',
+    async () => {
+      const link = await sealedLink({ plaintext: SSH_LINK, passphrase: 'correct horse' });
+      const out = json(await corvane(['parse', link], { env: { CORVANE_TREL_PASSPHRASE: 'correct horse' } }));
+      expect(out).toMatchObject({ scheme: 'trel', profile: { protocol: 'ssh', tag: 'office' } });
+      const locked = await corvane(['parse', link], { env: { CORVANE_TREL_PASSPHRASE: '' } });
+      expectOneLineError(locked, EXIT_REJECTED, 'parse', /passphrase/i);
     },
     CLI_TIMEOUT_MS,
   );
