@@ -15,6 +15,11 @@ export interface RowContext {
 export interface SingboxRow {
   readonly name: string;
   readonly network: 'tcp' | 'udp';
+  /**
+   * When set, clients reach the inbound through a relay that delays the server's replies by this much:
+   * the row needs a round trip that loopback does not have.
+   */
+  readonly roundTripMs?: number;
   /** The inbound without tag, listen address and port, which the server adds. */
   inbound(ctx: RowContext): JsonObject;
   link(ctx: RowContext): string;
@@ -180,8 +185,12 @@ export const SINGBOX_ROWS = [
     }),
   },
   {
+    // sing-box's HTTP-upgrade server hijacks the connection after flushing its 101 and drops whatever
+    // its HTTP reader had buffered by then; a client that answers the 101 within microseconds, as on
+    // loopback, loses its first bytes now and then. A real link's round trip closes that window.
     name: 'vless-httpupgrade',
     network: 'tcp',
+    roundTripMs: 20,
     inbound: ({ materials: m }) => ({
       type: 'vless',
       users: [{ uuid: m.uuid }],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
 import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
 import { freePort, LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
+import { LatencyRelay } from './latency-relay';
 import { ManagedProcess } from './managed-process';
 import type { Materials } from './materials';
 import type { SiteServer } from './site-server';
@@ -29,6 +30,7 @@ export class SingboxServer {
     readonly process: ManagedProcess,
     readonly endpoints: readonly ServerEndpoint[],
     readonly ports: readonly BoundPort[],
+    private readonly relays: readonly LatencyRelay[],
   ) {}
 
   static async start(options: SingboxServerOptions): Promise<SingboxServer> {
@@ -38,13 +40,25 @@ export class SingboxServer {
     const rules: JsonObject[] = [];
     const links: { id: string; row: string; link: string; referenceOutbound: JsonObject }[] = [];
     const bound: BoundPort[] = [];
+    const relays: LatencyRelay[] = [];
     for (const name of options.rows) {
       const row = singboxRow(name);
       const port = await freePort(row.network);
       const id = `${label}/${name}`;
       const tag = `in-${name}`;
-      const ctx = { materials, port, realityTargetPort: options.realityTargetPort };
-      inbounds.push({ ...row.inbound(ctx), tag, listen: LOOPBACK, listen_port: port });
+      inbounds.push({
+        ...row.inbound({ materials, port, realityTargetPort: options.realityTargetPort }),
+        tag,
+        listen: LOOPBACK,
+        listen_port: port,
+      });
+      let clientPort = port;
+      if (row.roundTripMs !== undefined) {
+        const relay = await LatencyRelay.start(port, row.roundTripMs);
+        relays.push(relay);
+        clientPort = relay.port;
+      }
+      const ctx = { materials, port: clientPort, realityTargetPort: options.realityTargetPort };
       rules.push({
         inbound: [tag],
         domain: [SITE_DOMAIN, ...(options.probeHosts ?? [])],
@@ -79,12 +93,13 @@ export class SingboxServer {
       await waitForBoundPorts(child, bound);
     } catch (error) {
       await child.stop();
+      await Promise.all(relays.map((relay) => relay.close()));
       throw error;
     }
     const endpoints = links.map((fields) =>
       siteEndpoint(site, { ...fields, targetUrl: `http://${SITE_DOMAIN}/`, serverPid: () => child.pid }),
     );
-    return new SingboxServer(label, child, endpoints, bound);
+    return new SingboxServer(label, child, endpoints, bound, relays);
   }
 
   endpoint(row: SingboxRowName): ServerEndpoint {
@@ -93,7 +108,8 @@ export class SingboxServer {
     return found;
   }
 
-  stop(): Promise<void> {
-    return this.process.stop();
+  async stop(): Promise<void> {
+    await this.process.stop();
+    await Promise.all(this.relays.map((relay) => relay.close()));
   }
 }
