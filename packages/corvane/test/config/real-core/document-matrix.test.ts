@@ -20,6 +20,7 @@ import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder
 import { vpnConfigParser } from '../../../src/config/vpn-config-parser';
 import type { JsonObject } from '../../../src/models/json-value';
 import { SingboxFeatureSettings, TlsTricksOptions } from '../../../src/models/singbox-feature-settings';
+import { SingboxInboundUser } from '../../../src/models/singbox-inbound-user';
 import { TrafficThrottlePolicy } from '../../../src/models/traffic-throttle-policy';
 import type { VpnProfile } from '../../../src/models/vpn-profile';
 import { documentMatrixRows, type MatrixRow } from '../../support/document-matrix-rows';
@@ -58,7 +59,14 @@ const VARIANTS: readonly SettingsVariant[] = [
     name: 'app',
     settings: (ruleSetDir) => {
       const app = appFeatureSettings({ ruleSetDir, probePort: 17890, apiPort: 17891 });
-      return app.copyWith({ route: app.route.copyWith({ directIpCidrs: ['10.10.0.0/16', '77.88.0.0/18'] }) });
+      // The client adds probe credentials and a controller secret to what the app builds.
+      return app.copyWith({
+        route: app.route.copyWith({ directIpCidrs: ['10.10.0.0/16', '77.88.0.0/18'] }),
+        inbound: app.inbound.copyWith({
+          probeUsers: [new SingboxInboundUser({ username: 'probe', password: 'probe-pass' })],
+        }),
+        misc: app.misc.copyWith({ clashApiSecret: 'controller-secret' }),
+      });
     },
   },
   {
