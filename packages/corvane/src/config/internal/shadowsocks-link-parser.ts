@@ -139,11 +139,14 @@ function readShadowsocksBase(link: string): ShadowsocksBase {
 }
 
 /** The whole plugin text, options included; the builder splits it when it writes the outbound. */
-function buildShadowsocksExtra(query: ReadonlyMap<string, string>): ExtraBuilder {
+function buildShadowsocksExtra(
+  query: ReadonlyMap<string, string>,
+  headers: ReadonlyMap<string, string>,
+): ExtraBuilder {
   const extra: ExtraBuilder = {};
   const plugin = firstValue(query, ['plugin']);
   if (plugin !== null) extra['plugin'] = plugin;
-  attachGrpcHints(extra, query);
+  attachGrpcHints(extra, query, headers);
   return extra;
 }
 
@@ -155,7 +158,7 @@ export function parseShadowsocksConfig(link: string): LinkParseOutput {
   const warnings: string[] = [];
   const typeValue = firstValue(query, TRANSPORT_TYPE_KEYS);
   const stream = readStreamLinkSettings(query, typeValue, endpoint.host, false, warnings);
-  const extra = buildShadowsocksExtra(query);
+  const extra = buildShadowsocksExtra(query, stream.wsHeaders);
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
   const profile = VpnProfile.shadowsocks({

@@ -38,7 +38,8 @@ export function readStreamLinkSettings(
 ): StreamLinkSettings {
   const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
   const wsHeaders = extractTransportHeaders(query);
-  const hostHeader = firstNonEmpty([wsHeaders.get('Host'), extractWsHost(query)]);
+  // The header map nearly always has a host; the fallback scan is only needed when it has none.
+  const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
   return {
     transport,
     preferredAlias,

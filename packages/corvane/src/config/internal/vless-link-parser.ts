@@ -48,7 +48,7 @@ export interface VlessFamilyRules {
   readonly credentialLabel: string;
   readonly tlsByDefault: boolean;
   /** The start of extra, before the transport alias; VLESS and Trojan keys when not given. */
-  readonly buildExtra?: (query: ReadonlyMap<string, string>) => ExtraBuilder;
+  readonly buildExtra?: (query: ReadonlyMap<string, string>, headers: HeaderMap) => ExtraBuilder;
 }
 
 /**
@@ -73,7 +73,7 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
   // The header map nearly always has a host; the fallback scan is only needed when it has none.
   const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
 
-  const extra = rules.buildExtra ? rules.buildExtra(query) : buildVlessExtra(query, wsHeaders);
+  const extra = (rules.buildExtra ?? buildVlessExtra)(query, wsHeaders);
   attachTransportAlias(extra, typeValue, preferredAlias);
 
   const tls = buildTlsOptions(

@@ -63,6 +63,7 @@ function intFromMap(members: VmessMembers, names: readonly string[]): number | n
 /** The start of a VMess profile's extra: alter id and cipher, then the gRPC hints. */
 function buildVmessExtra(
   query: ReadonlyMap<string, string>,
+  headers: ReadonlyMap<string, string>,
   alterId: number | null = null,
   cipher: string | null = null,
 ): ExtraBuilder {
@@ -74,7 +75,7 @@ function buildVmessExtra(
   if (security !== null && security.length > 0 && !TLS_WORDS.has(security.toLowerCase())) {
     extra['security'] = security;
   }
-  attachGrpcHints(extra, query);
+  attachGrpcHints(extra, query, headers);
   return extra;
 }
 
@@ -121,6 +122,7 @@ function tryParseVmessJsonConfig(link: string): LinkParseOutput | null {
   const stream = readStreamLinkSettings(query, typeValue, endpoint.host, false, warnings);
   const extra = buildVmessExtra(
     query,
+    stream.wsHeaders,
     intFromMap(members, ['aid']),
     stringFromMap(members, ['scy', 'cipher']),
   );
@@ -147,7 +149,7 @@ const VMESS_URI_RULES: VlessFamilyRules = {
   label: 'vmess',
   credentialLabel: 'vmess uuid',
   tlsByDefault: false,
-  buildExtra: (query) => buildVmessExtra(query),
+  buildExtra: (query, headers) => buildVmessExtra(query, headers),
 };
 
 /** The URI form, read like a VLESS link with the user id in the userinfo. */
