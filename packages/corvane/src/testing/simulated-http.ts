@@ -116,6 +116,10 @@ export class SimulatedHttp {
           close();
           return Promise.resolve({ done: true });
         }
+        if (bodyMs <= 0) {
+          delivered = true;
+          return Promise.resolve({ done: false });
+        }
         return new Promise((resolve, reject) => {
           pending = { reject };
           this.after(bodyMs, () => {

@@ -21,3 +21,16 @@ export const wireguard = (tag = 'wg'): VpnProfile =>
     peerPublicKey: 'cHVibGljLWtleS1wdWJsaWMta2V5LXB1YmxpYy1rZXk=',
     localAddress: ['10.0.0.2/32'],
   });
+
+export const hysteria2Tls = (tag = 'hy2', server = '127.0.0.4'): VpnProfile =>
+  VpnProfile.hysteria2({
+    tag,
+    server,
+    serverPort: 8443,
+    password: 'secret',
+    tls: new TlsOptions({ enabled: true, serverName: 'hy.test' }),
+  });
+
+/** `count` plain (non-TLS) trojan endpoints on distinct loopback addresses, tagged t0, t1, … */
+export const trojanPool = (count: number): VpnProfile[] =>
+  Array.from({ length: count }, (_, i) => trojanPlain(`t${i}`, `127.0.1.${i + 1}`));

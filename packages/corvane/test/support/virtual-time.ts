@@ -1,0 +1,17 @@
+import { vi } from 'vitest';
+import { flushMicrotasks } from './scripted-native-host';
+
+/**
+ * Moves fake time forward by `ms`, running every timer due on the way with the promise chains each one
+ * starts (channel replies, handlers), then lets what is still queued settle. The one way the client
+ * tests move time, so that "after this period" means the same everywhere.
+ */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushMicrotasks();
+}
+
+/** Lets queued work settle without moving time. */
+export function settle(): Promise<void> {
+  return advance(0);
+}
