@@ -9,6 +9,7 @@ import type { VpnProfile } from '../../models/vpn-profile';
 import type { ProbeFetch } from '../../probe-fetch';
 import type { _CoreCapabilityMatrix } from './core-capabilities';
 import type { _EndpointHealthState } from './endpoint-health-state';
+import type { _ListenerCredentials } from './listener-credentials';
 import type { NetworkClass } from './network';
 
 /**
@@ -40,6 +41,8 @@ export interface VelkorVpnState {
   _poolOptions: EndpointPoolOptions;
   _poolFeatureSettings: SingboxFeatureSettings;
   _coreCapabilities: _CoreCapabilityMatrix | null;
+  /** Credentials for the loopback listeners the caller gave none for; drawn on first need, then kept. */
+  _listenerCredentials: _ListenerCredentials | null;
   /** The client's own listener on the state stream, made once. */
   _managedStateSubscription: Subscription | null;
   _lastManagedState: VpnConnectionState;
@@ -86,6 +89,7 @@ export function createVelkorVpnState(collaborators: VelkorVpnCollaborators): Vel
     _poolOptions: EndpointPoolOptions.defaults,
     _poolFeatureSettings: SingboxFeatureSettings.defaults,
     _coreCapabilities: null,
+    _listenerCredentials: null,
     _managedStateSubscription: null,
     _lastManagedState: 'disconnected',
     _stopRequested: false,

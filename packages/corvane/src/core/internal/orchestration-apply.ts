@@ -7,6 +7,7 @@ import type { VpnProfile } from '../../models/vpn-profile';
 import type { VelkorVpnState } from './client-state';
 import { _assertCoreSupportsProfileInternal } from './core-capabilities';
 import { _stopHealthMonitorInternal } from './health-monitor';
+import { _withListenerCredentialsInternal } from './listener-credentials';
 import { _setRawConfigInternal } from './runtime';
 import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy';
 
@@ -17,9 +18,11 @@ export interface ApplyProfileOptions {
 
 /**
  * Builds the document for one profile and hands it to the native side for validation and storage.
- * A core that cannot serve the profile refuses before anything changes. The pool is cleared before the
- * document is built or sent, so a failed build or validation leaves it cleared: the caller asked for
- * this profile instead of the pool either way.
+ * A core that cannot serve the profile refuses before anything changes. Loopback listeners the settings
+ * ask for without credentials get the client's own, and the returned document carries them for the
+ * caller's probe and for readers of the controller API. The pool is cleared before the document is built
+ * or sent, so a failed build or validation leaves it cleared: the caller asked for this profile instead of
+ * the pool either way.
  */
 export async function _applyProfileInternal(
   client: VelkorVpnState,
@@ -29,6 +32,7 @@ export async function _applyProfileInternal(
   { clearEndpointPool = true }: ApplyProfileOptions = {},
 ): Promise<JsonObject> {
   await _assertCoreSupportsProfileInternal(client, profile);
+  const settings = _withListenerCredentialsInternal(client, featureSettings);
   if (clearEndpointPool) {
     _clearEndpointPoolContextInternal(client);
     client._singleProfile = profile;
@@ -36,14 +40,15 @@ export async function _applyProfileInternal(
     client._singleProfile = null;
   }
   const policy = _effectiveThrottlePolicyForProfileInternal(client, throttlePolicy, profile);
-  const document = SingboxConfigBuilder.build(profile, featureSettings, policy);
+  const document = SingboxConfigBuilder.build(profile, settings, policy);
   await _setRawConfigInternal(client, document);
   return document;
 }
 
 /**
  * Drops the pool and everything tied to it. The state listener, the stop flag, the last state, the
- * traffic tracking, the network memory and the core capabilities belong to the client, not the pool.
+ * traffic tracking, the network memory, the core capabilities and the listener credentials belong to the
+ * client, not the pool.
  */
 export function _clearEndpointPoolContextInternal(client: VelkorVpnState): void {
   _stopHealthMonitorInternal(client);
