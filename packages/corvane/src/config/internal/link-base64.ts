@@ -2,6 +2,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The union of the standard and URL-safe alphabets with padding. */
 const BASE64_CHARACTERS = /^[\w+/=-]*$/;
+const URL_SAFE_CHARACTERS = /[-_]/;
 
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -57,7 +58,7 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
 
 /** Maps the URL-safe alphabet onto the standard one and pads to a multiple of 4. */
 export function normalizeBase64Padding(text: string): string {
-  const standard = text.replaceAll('-', '+').replaceAll('_', '/');
+  const standard = URL_SAFE_CHARACTERS.test(text) ? text.replaceAll('-', '+').replaceAll('_', '/') : text;
   const rest = standard.length % 4;
   return rest === 0 ? standard : standard + '='.repeat(4 - rest);
 }

@@ -11,6 +11,7 @@ import { readVlessFamilyLink, type VlessFamilyRules } from './vless-link-parser'
 
 const VMESS_PREFIX_LENGTH = 'vmess://'.length;
 const MAX_PORT = 65535;
+const LEADING_BRACE = /^\s*\{/;
 
 /** VMess words in "security" that switch TLS rather than name a cipher. */
 const TLS_WORDS: ReadonlySet<string> = new Set(['tls', 'reality', 'none']);
@@ -84,8 +85,9 @@ function decodeVmessPayload(link: string): VmessMembers | null {
   let rest = link.slice(VMESS_PREFIX_LENGTH);
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);
-  if (!rest.trimStart().startsWith('{')) {
-    const decoded = decodeBase64(rest.trim());
+  if (!LEADING_BRACE.test(rest)) {
+    // decodeBase64 trims (and drops line feeds) itself.
+    const decoded = decodeBase64(rest);
     if (decoded === null) return null;
     rest = decoded;
   }
