@@ -75,6 +75,29 @@ describe('shadowsocks SIP002 links', () => {
     expect(parsed.warnings).toEqual([]);
   });
 
+  it.each([
+    ['an unknown transport', 'type=kcp', 'tcp', {}, ['Unsupported transport "kcp", fallback to tcp.']],
+    [
+      'splithttp',
+      'type=splithttp',
+      'http',
+      {},
+      ['splithttp transport detected; promoted to sing-box http (xhttp) transport.'],
+    ],
+    [
+      'an HTTP-upgrade link with xhttp hints',
+      'type=httpupgrade&mode=packet-up',
+      'http',
+      { _trel_transport_alias: 'xhttp' },
+      ['Detected xhttp-style profile; promoted httpupgrade to sing-box http transport.'],
+    ],
+  ])('warns about %s', (_name, query, transport, extra, warnings) => {
+    const parsed = parseLink(`ss://${urlSafeUnpadded(credentials)}@ss.example.com:8388?${query}`);
+    expect(parsed.profile.transport).toBe(transport);
+    expect(parsed.profile.extra).toEqual(extra);
+    expect(parsed.warnings).toEqual(warnings);
+  });
+
   it('reads "+" in a query value as a space', () => {
     expect(
       parseLink(`ss://${urlSafeUnpadded(credentials)}@ss.example.com:8388?plugin=a+b`).profile.extra,

@@ -121,6 +121,12 @@ describe('ssh links', () => {
 
   describe('failures', () => {
     it.each([
+      [
+        'a link the URI parser refuses',
+        'ssh://u:p@[::1:22',
+        'Invalid URI: missing "]" after the IPv6 address.',
+      ],
+      ['a link port above 65535', 'ssh://u:p@h.example:65536', 'Invalid URI: port 65536 is out of range.'],
       ['no host', 'ssh://u:p@:22', 'ssh link is missing host.'],
       ['no host at all', 'ssh://', 'ssh link is missing host.'],
       [

@@ -129,4 +129,8 @@ describe('tuic links', () => {
   ])('fails for %s', (_name, link) => {
     expectFormatError(link, 'tuic link is missing host/port.');
   });
+
+  it('fails for a port the URI parser refuses', () => {
+    expectFormatError(`tuic://${UUID}:pw@tuic.example.com:44a`, 'Invalid URI: invalid port "44a".');
+  });
 });

@@ -144,6 +144,11 @@ describe('wireguard links', () => {
       ['no port, wg scheme', 'wg://k@wg.example.com?publickey=p&address=a', 'wg link is missing host/port.'],
       ['no host', 'wg://k@:51820?publickey=p&address=a', 'wg link is missing host/port.'],
       [
+        'a host the URI parser refuses',
+        'wg://k@wg example.com:51820',
+        'Invalid URI: invalid character in host "wg example.com".',
+      ],
+      [
         'no private key',
         'wg://wg.example.com:51820?publickey=p&address=a',
         'wireguard private key is required (userinfo or query private_key).',
