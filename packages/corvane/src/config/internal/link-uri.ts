@@ -29,6 +29,7 @@ export function extractScheme(text: string): string | null {
 }
 
 const MAX_PORT = 65535;
+const AUTHORITY_END = /[#/?]/g;
 
 function invalid(message: string): FormatException {
   return new FormatException(`Invalid URI: ${message}`);
@@ -55,12 +56,9 @@ export function parseUri(link: string): UriView {
 
   if (link.startsWith('//', index)) {
     index += 2;
-    let end = index;
-    while (end < link.length) {
-      const c = link.charCodeAt(end);
-      if (c === 0x2f /* / */ || c === 0x3f /* ? */ || c === 0x23 /* # */) break;
-      end++;
-    }
+    AUTHORITY_END.lastIndex = index;
+    const endMatch = AUTHORITY_END.exec(link);
+    const end = endMatch === null ? link.length : endMatch.index;
     const authority = link.slice(index, end);
     index = end;
     // A host can never hold "@", so the last one ends the userinfo: a password with a raw "@" survives.
@@ -149,25 +147,27 @@ function parseIpLiteral(text: string): string {
 const HEX_GROUP = /^[\da-f]{1,4}$/i;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+/** Groups a run of colon-separated IPv6 pieces stands for (an IPv4 tail counts two); -1 when malformed. */
+function countIpv6Groups(part: string, allowIpv4Tail: boolean): number {
+  if (part.length === 0) return 0;
+  const groups = part.split(':');
+  let count = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i] ?? '';
+    if (allowIpv4Tail && i === groups.length - 1 && IPV4.test(group)) count += 2;
+    else if (HEX_GROUP.test(group)) count += 1;
+    else return -1;
+  }
+  return count;
+}
+
 /** RFC 4291 text form: eight groups, one "::" for a run of zero groups, an IPv4 tail allowed. */
 export function isIpv6Address(text: string): boolean {
   const doubleColon = text.indexOf('::');
   if (doubleColon >= 0 && text.indexOf('::', doubleColon + 1) >= 0) return false;
-  const countGroups = (part: string, allowIpv4Tail: boolean): number => {
-    if (part.length === 0) return 0;
-    const groups = part.split(':');
-    let count = 0;
-    for (let i = 0; i < groups.length; i++) {
-      const group = groups[i] ?? '';
-      if (allowIpv4Tail && i === groups.length - 1 && IPV4.test(group)) count += 2;
-      else if (HEX_GROUP.test(group)) count += 1;
-      else return -1;
-    }
-    return count;
-  };
-  if (doubleColon < 0) return countGroups(text, true) === 8;
-  const head = countGroups(text.slice(0, doubleColon), false);
-  const tail = countGroups(text.slice(doubleColon + 2), true);
+  if (doubleColon < 0) return countIpv6Groups(text, true) === 8;
+  const head = countIpv6Groups(text.slice(0, doubleColon), false);
+  const tail = countIpv6Groups(text.slice(doubleColon + 2), true);
   return head >= 0 && tail >= 0 && head + tail <= 7;
 }
 
@@ -185,15 +185,8 @@ function splitQueryParams(query: string): (readonly [string, string])[] {
 
 /** Form decoding of one query component; escapes that do not decode leave the component as written. */
 function decodeQueryComponent(text: string): string {
-  let plus = false;
-  let percent = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2b) plus = true;
-    else if (c === 0x25) percent = true;
-  }
-  const spaced = plus ? text.replaceAll('+', ' ') : text;
-  if (!percent) return spaced;
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  if (!spaced.includes('%')) return spaced;
   try {
     return decodeURIComponent(spaced);
   } catch {

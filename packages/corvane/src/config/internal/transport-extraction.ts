@@ -175,11 +175,17 @@ export function extractWsEarlyDataHeaderName(query: ReadonlyMap<string, string>)
   return name.length > 0 ? name : null;
 }
 
-/** Taken for every transport: the outbound generator reads it only for grpc. */
-export function extractGrpcServiceName(query: ReadonlyMap<string, string>): string | null {
+/**
+ * Taken for every transport: the outbound generator reads it only for grpc. Callers that already
+ * hold the query's path pass it to save a second sanitising.
+ */
+export function extractGrpcServiceName(
+  query: ReadonlyMap<string, string>,
+  wsPath: string | null = extractWsPath(query),
+): string | null {
   const named = firstValue(query, GRPC_SERVICE_KEYS);
   if (named !== null && named.trim().length > 0) return normalizeGrpcServiceName(named);
-  const path = extractWsPath(query);
+  const path = wsPath;
   if (path !== null && path.length > 0 && path !== '/') return normalizeGrpcServiceName(path);
   return null;
 }

@@ -24,6 +24,8 @@ export const HOST_KEYS = ['host', 'ws-host', 'ws_host', 'authority', ':authority
 export const SERVER_NAME_KEYS = ['sni', 'servername', 'server_name'] as const;
 
 const HOST_HEADER = 'Host';
+// Shared by every source that has no headers; never handed out where a caller could change it.
+const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 const HOST_NAMES: ReadonlySet<string> = new Set(['host', ':authority', 'authority']);
 
 export function normalizeHeaderName(name: string): string {
@@ -64,9 +66,9 @@ function headersFromJsonText(text: string): HeaderMap | null {
 }
 
 /** Header text: a JSON object (double or single quotes) or loose pairs such as Host: a; X-Id=7. */
-export function parseHeadersFromRaw(text: string | null | undefined): HeaderMap {
+export function parseHeadersFromRaw(text: string | null | undefined): ReadonlyMap<string, string> {
   const trimmed = (text ?? '').trim();
-  if (trimmed.length === 0) return new Map();
+  if (trimmed.length === 0) return NO_HEADERS;
   const fromJson = headersFromJsonText(trimmed);
   if (fromJson !== null) return fromJson;
   if (trimmed.includes("'")) {
@@ -112,10 +114,10 @@ function separatorIndex(piece: string): number {
 }
 
 /** A headers member: header text, or an object's members; anything else gives no headers. */
-export function extractHeaderMap(value: LinkJson | undefined): HeaderMap {
+export function extractHeaderMap(value: LinkJson | undefined): ReadonlyMap<string, string> {
   if (typeof value === 'string') return parseHeadersFromRaw(value);
   if (isJsonObject(value)) return coerceStringMap(value);
-  return new Map();
+  return NO_HEADERS;
 }
 
 /**
@@ -127,7 +129,7 @@ export function extractTransportHeaders(query: ReadonlyMap<string, string>): Hea
   const extra = extractExtraMap(query);
   const download = extractDownloadSettingsMap(query, extra);
   const xhttp = xhttpSettingsOf(download);
-  const sources: HeaderMap[] = [
+  const sources: ReadonlyMap<string, string>[] = [
     parseHeadersFromRaw(firstValue(query, HEADER_TEXT_KEYS)),
     extractHeaderMap(extra.get('headers')),
     extractHeaderMap(download.get('headers')),

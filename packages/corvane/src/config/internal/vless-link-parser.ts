@@ -83,15 +83,16 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
     hostHeader ?? endpoint.host,
   );
 
+  const wsPath = extractWsPath(query);
   return {
     query,
     endpoint,
     credential,
     tag: resolveTag(uri, rules.label),
     transport,
-    wsPath: extractWsPath(query),
+    wsPath,
     wsHeaders,
-    grpcServiceName: extractGrpcServiceName(query),
+    grpcServiceName: extractGrpcServiceName(query, wsPath),
     maxEarlyData: extractWsMaxEarlyData(query),
     earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
     tls,

@@ -329,3 +329,103 @@ describe('VLESS and Trojan failures', () => {
     expectFormatError(link, message);
   });
 });
+
+describe('links as panels and apps write them', () => {
+  it('a REALITY link on an IPv6 server with a flag in its name', () => {
+    expectParses(
+      'vless://9f0d9a20-ae0b-48e9-860b-0d954aded854@[2001:db8::10]:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.example.com&fp=chrome&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=6ba85179&type=tcp#%F0%9F%87%A9%F0%9F%87%AA%20Germany',
+      VpnProfile.vless({
+        tag: '🇩🇪 Germany',
+        server: '2001:db8::10',
+        serverPort: 443,
+        uuid: '9f0d9a20-ae0b-48e9-860b-0d954aded854',
+        flow: 'xtls-rprx-vision',
+        wsHeaders: host('www.example.com'),
+        tls: new TlsOptions({
+          enabled: true,
+          serverName: 'www.example.com',
+          publicKey: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+          shortId: '6ba85179',
+        }),
+        extra: { _trel_grpc_authority: 'www.example.com' },
+      }),
+      [unknown('encryption')],
+    );
+  });
+
+  it('a Trojan password with "@", "/", "+" and "=" escaped, and "+" not read as a space', () => {
+    const parsed = parseLink(
+      'trojan://p%40ss%2Fw%2Brd%3D@tj.example.com:8443?fp=chrome&security=tls&sni=tj.sni&type=tcp#char-TJ-user',
+    );
+    expect([parsed.profile.password, parsed.profile.tls.serverName, parsed.profile.tag]).toEqual([
+      'p@ss/w+rd=',
+      'tj.sni',
+      'char-TJ-user',
+    ]);
+  });
+
+  it('a path whose own query is escaped once more keeps it: the value is decoded exactly once', () => {
+    const parsed = parseLink(
+      'trojan://trojan-pass@trojan-ws.example.com:443?type=ws&host=ws.example.com&path=%2Fws%3Fredirect%3D%2526ed%253D2048',
+    );
+    expect([parsed.profile.wsPath, parsed.profile.maxEarlyData]).toEqual(['/ws?redirect=%26ed%3D2048', 0]);
+  });
+
+  it('a name with "?" and "=" is taken whole, and a raw Cyrillic name as written', () => {
+    expect(
+      parseLink('vless://id@5.5.8.9:443?security=reality#title?serverDescription=SGFwcCB0aGUgYmVzdA==')
+        .profile.tag,
+    ).toBe('title?serverDescription=SGFwcCB0aGUgYmVzdA==');
+    expect(parseLink('vless://id@example.com:443#Москва-1').profile.tag).toBe('Москва-1');
+  });
+
+  it('an xhttp link whose download side runs through a CDN', () => {
+    const parsed = parseLink(
+      'vless://9f0d9a20-ae0b-48e9-860b-0d954aded854@example.com:443?encryption=none&security=reality&sni=www.example.com&fp=chrome&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=ab&spx=%2F&type=xhttp&path=%2Fxh&mode=auto&extra=%7B%22xPaddingBytes%22%3A%22100-1000%22%2C%22downloadSettings%22%3A%7B%22address%22%3A%22cdn.example.com%22%2C%22port%22%3A443%2C%22network%22%3A%22xhttp%22%2C%22security%22%3A%22tls%22%2C%22tlsSettings%22%3A%7B%22serverName%22%3A%22cdn.example.com%22%7D%2C%22xhttpSettings%22%3A%7B%22path%22%3A%22%2Fxh%22%7D%7D%7D#XHTTP-Reality',
+    );
+    const { profile } = parsed;
+    expect([profile.server, profile.serverPort, profile.transport, profile.wsPath]).toEqual([
+      'cdn.example.com',
+      443,
+      'http',
+      '/xh',
+    ]);
+    expect([profile.tls.serverName, profile.tls.publicKey]).toEqual([
+      'cdn.example.com',
+      'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+    ]);
+    expect(profile.extra).toEqual({
+      _trel_grpc_authority: 'cdn.example.com',
+      _trel_transport_alias: 'xhttp',
+    });
+    expect(parsed.warnings).toEqual([XHTTP_WARNING, unknown('encryption')]);
+  });
+
+  it.each([
+    [
+      'no port (some apps assume 443)',
+      'trojan://pw@trojan.example.com?type=ws',
+      'trojan link is missing host/port.',
+    ],
+    [
+      'an IPv6 address without brackets',
+      'trojan://pw@2001:db8::1:443',
+      'Invalid URI: invalid port "db8::1:443".',
+    ],
+    ['a host with a stray colon', 'trojan://pw@host:123:443', 'Invalid URI: invalid port "123:443".'],
+  ])('refuses %s', (_name, link, message) => {
+    expectFormatError(link, message);
+  });
+
+  it('reads query keys and values as data, never as object keys', () => {
+    const parsed = parseLink(`${VLESS}?type=__proto__&__proto__=x&constructor=y&packetencoding=__proto__`);
+    expect(parsed.profile.transport).toBe('tcp');
+    expect(parsed.profile.extra).toEqual({ packet_encoding: '__proto__' });
+    expect(parsed.warnings).toEqual([
+      'Unsupported transport "__proto__", fallback to tcp.',
+      unknown('__proto__'),
+      unknown('constructor'),
+    ]);
+    expect(Object.prototype).not.toHaveProperty('x');
+  });
+});
