@@ -78,14 +78,15 @@ export function collectQueryListValues(
   query: ReadonlyMap<string, string>,
   aliases: readonly string[],
 ): string[] {
-  const values: string[] = [];
-  for (const alias of aliases) {
-    const wanted = alias.toLowerCase();
-    for (const [key, value] of uri.params) {
-      if (key.toLowerCase() === wanted) values.push(...splitCsv(value));
-    }
+  // One pass over the parameters, bucketed by alias, so long queries are folded to lower case once.
+  const wanted = aliases.map((alias) => alias.toLowerCase());
+  const buckets: string[][] = wanted.map(() => []);
+  for (const [key, value] of uri.params) {
+    const bucket = buckets[wanted.indexOf(key.toLowerCase())];
+    if (bucket !== undefined) bucket.push(...splitCsv(value));
   }
-  return values.length > 0 ? values : splitCsv(firstValue(query, aliases));
+  const values = buckets.flat();
+  return values.length > 0 ? values : splitCsv(firstValue(query, wanted));
 }
 
 const TRUE_WORDS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
