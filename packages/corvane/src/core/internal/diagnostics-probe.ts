@@ -55,11 +55,12 @@ export async function _probeConnectivityInternal(
     const httpFetch = client.fetch ?? runtimeFetch();
     if (httpFetch === null) throw new Error(NO_FETCH_ERROR);
     const response = await withinLimit(
-      requestHeaders(httpFetch, target, controller.signal),
+      sendRequest(httpFetch, target, controller.signal),
       2 * timeout,
       'the response',
       controller,
     );
+    // Runtimes without response streams (React Native's fetch) hand over the body already read.
     reader = response.body?.getReader() ?? null;
     if (reader !== null) {
       await withinLimit(drain(reader), timeout, 'the body', controller);
@@ -100,7 +101,7 @@ function resolveProbeUrl(given: string | null): string | null {
   return PROBE_SCHEMES.has(parsed.protocol) ? parsed.href : null;
 }
 
-function requestHeaders(httpFetch: ProbeFetch, url: string, signal: AbortSignal) {
+function sendRequest(httpFetch: ProbeFetch, url: string, signal: AbortSignal) {
   return httpFetch(url, {
     method: 'GET',
     headers: { 'user-agent': PROBE_USER_AGENT, connection: 'close' },
