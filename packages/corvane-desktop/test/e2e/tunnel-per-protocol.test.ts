@@ -1,16 +1,11 @@
 // Every protocol carries traffic end to end: a share link goes through the client's manual connect with
-// the default feature settings, the client drives the desktop service over the in-process channels, the
+// the default feature settings (and a reserved control-API port, as the app gives), the client drives the desktop service over the in-process channels, the
 // service runs the real 1.12 core in proxy mode, and a request through its local mixed inbound reaches the
 // endpoint's site through the endpoint's server (the site sees the server's process on the other end).
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  connectInProcess,
-  MethodChannelVelkorVpn,
-  SingboxFeatureSettings,
-  SingboxRuntimeOptions,
-  VelkorVpn,
-} from 'corvane';
+import { connectInProcess, MethodChannelVelkorVpn, SingboxRuntimeOptions, VelkorVpn } from 'corvane';
 import { DesktopVpnService } from '../../src/desktop-vpn-service';
+import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
@@ -47,8 +42,11 @@ describeE2e('end-to-end tunnels: each protocol through manual connect and the de
     const client = new VelkorVpn({ platform: new MethodChannelVelkorVpn(connectInProcess(service)) });
     try {
       await client.initialize(new SingboxRuntimeOptions({ binaryPath: cores.client.path }));
-      const result = await client.connectManualConfigLink(endpoint.link, SingboxFeatureSettings.defaults);
-      expect(result.profile.tag).toBe(row);
+      const result = await client.connectManualConfigLink(
+        endpoint.link,
+        await defaultSettingsWithReservedPorts(),
+      );
+      expect(result.profile.tag).toBe(endpoint.id);
       expect(await client.getState()).toBe('connected');
       const proxyPort = service.proxyPort;
       const corePid = service.corePid;

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateMaterials, type Materials } from './materials';
+import { generateMaterials, generateTlsKeyPair, type Materials } from './materials';
 import { RealityTarget } from './reality-target';
-import { SingboxServer } from './singbox-server';
+import { SingboxServer, type ProbeHosts } from './singbox-server';
 import type { SingboxRowName } from './singbox-rows';
 import { SiteServer } from './site-server';
 import { SshServer } from './sshd-server';
@@ -18,8 +18,11 @@ interface Stoppable {
 export interface HarnessOptions {
   /** The core the servers run. */
   readonly serverCore: string;
-  /** Hosts a client may probe connectivity by, routed by every server to its endpoint's site. */
-  readonly probeHosts?: readonly string[];
+  /**
+   * URLs a client may probe connectivity with: every server routes their hosts to its endpoint's site,
+   * which answers their paths, and each HTTPS host gets a certificate of its own (see `trustFor`).
+   */
+  readonly probeUrls?: readonly string[];
 }
 
 export class E2eHarness {
@@ -31,6 +34,8 @@ export class E2eHarness {
     readonly site: SiteServer,
     readonly materials: Materials,
     private readonly realityTarget: RealityTarget,
+    private readonly probeHosts: ProbeHosts,
+    private readonly probeCertificates: ReadonlyMap<string, string>,
   ) {}
 
   static async start(options: HarnessOptions): Promise<E2eHarness> {
@@ -39,7 +44,18 @@ export class E2eHarness {
     try {
       const materials = await generateMaterials(options.serverCore, workDir);
       const realityTarget = await RealityTarget.start(materials.keyPem, materials.certificatePem);
-      return new E2eHarness(options, workDir, site, materials, realityTarget);
+      const urls = (options.probeUrls ?? []).map((url) => new URL(url));
+      const probeHosts: ProbeHosts = {
+        http: urls.filter((url) => url.protocol === 'http:').map((url) => url.hostname),
+        https: urls.filter((url) => url.protocol === 'https:').map((url) => url.hostname),
+      };
+      const probeCertificates = new Map<string, string>();
+      for (const host of probeHosts.https) {
+        const pair = await generateTlsKeyPair(options.serverCore, host);
+        site.addTlsHost(host, pair.keyPem, pair.certificatePem);
+        probeCertificates.set(host, pair.certificatePem);
+      }
+      return new E2eHarness(options, workDir, site, materials, realityTarget, probeHosts, probeCertificates);
     } catch (error) {
       await site.close();
       rmSync(workDir, { recursive: true, force: true });
@@ -56,7 +72,7 @@ export class E2eHarness {
       site: this.site,
       realityTargetPort: this.realityTarget.port,
       workDir: this.workDir,
-      probeHosts: this.options.probeHosts ?? [],
+      probeHosts: this.probeHosts,
     });
     return this.track(server);
   }
@@ -74,6 +90,11 @@ export class E2eHarness {
 
   async startSshServer(label: string): Promise<SshServer> {
     return this.track(await SshServer.start({ label, site: this.site }));
+  }
+
+  /** The certificate the sites present for an HTTPS probe host, for a client that checks it. */
+  trustFor(host: string): string | null {
+    return this.probeCertificates.get(host) ?? null;
   }
 
   /** Stops one server early (a suite that is done with it); `stop` would stop it anyway. */

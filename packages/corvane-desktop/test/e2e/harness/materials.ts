@@ -44,6 +44,15 @@ function keyPairFrom(text: string): KeyPair {
   return { privateKey, publicKey };
 }
 
+/** A self-signed key pair for `host`, made by the core. */
+export async function generateTlsKeyPair(
+  core: string,
+  host: string,
+): Promise<{ keyPem: string; certificatePem: string }> {
+  const text = await runToCompletion(core, ['generate', 'tls-keypair', host, '-m', '12']);
+  return { keyPem: pemBlock(text, 'PRIVATE KEY'), certificatePem: pemBlock(text, 'CERTIFICATE') };
+}
+
 export async function generateMaterials(core: string, dir: string): Promise<Materials> {
   const generate = (...args: string[]): Promise<string> => runToCompletion(core, ['generate', ...args]);
   const [tls, reality, wgServer, wgClient, psk, uuid, password, obfs, ssKey, shortId] = await Promise.all([

@@ -10,6 +10,8 @@ export interface RowContext {
   readonly port: number;
   /** The local TLS 1.3 server that REALITY mirrors. */
   readonly realityTargetPort: number;
+  /** The link's display name, which becomes the profile's tag. */
+  readonly displayName: string;
 }
 
 export interface SingboxRow {
@@ -93,8 +95,8 @@ export const SINGBOX_ROWS = [
     name: 'vless-tcp-tls',
     network: 'tcp',
     inbound: ({ materials: m }) => ({ type: 'vless', users: [{ uuid: m.uuid }], tls: serverTls(m) }),
-    link: ({ materials: m, port }) =>
-      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'tcp'], ...tlsQuery])}#vless-tcp-tls`,
+    link: ({ materials: m, port, displayName }) =>
+      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'tcp'], ...tlsQuery])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       ...server(port),
@@ -119,7 +121,7 @@ export const SINGBOX_ROWS = [
         },
       },
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `vless://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'tcp'],
         ['security', 'reality'],
@@ -128,7 +130,7 @@ export const SINGBOX_ROWS = [
         ['pbk', m.reality.publicKey],
         ['sid', m.reality.shortId],
         ['flow', 'xtls-rprx-vision'],
-      ])}#vless-reality`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       ...server(port),
@@ -150,13 +152,13 @@ export const SINGBOX_ROWS = [
       users: [{ uuid: m.uuid }],
       transport: { type: 'ws', path: WS_PATH },
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `vless://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'ws'],
         ['path', WS_PATH],
         ['host', TLS_SERVER_NAME],
         ['security', 'none'],
-      ])}#vless-ws`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       ...server(port),
@@ -173,8 +175,8 @@ export const SINGBOX_ROWS = [
       transport: { type: 'grpc', service_name: GRPC_SERVICE },
       tls: serverTls(m),
     }),
-    link: ({ materials: m, port }) =>
-      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...grpcTlsQuery])}#vless-grpc`,
+    link: ({ materials: m, port, displayName }) =>
+      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...grpcTlsQuery])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       server: GRPC_SERVER_NAME,
@@ -196,12 +198,12 @@ export const SINGBOX_ROWS = [
       users: [{ uuid: m.uuid }],
       transport: { type: 'httpupgrade', host: TLS_SERVER_NAME, path: UPGRADE_PATH },
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `vless://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'httpupgrade'],
         ['host', TLS_SERVER_NAME],
         ['path', UPGRADE_PATH],
-      ])}#vless-httpupgrade`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       ...server(port),
@@ -218,13 +220,13 @@ export const SINGBOX_ROWS = [
       transport: { type: 'http', host: [TLS_SERVER_NAME], path: HTTP_PATH },
       tls: serverTls(m),
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `vless://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'http'],
         ['host', TLS_SERVER_NAME],
         ['path', HTTP_PATH],
         ...tlsQuery,
-      ])}#vless-http`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
       ...server(port),
@@ -244,14 +246,14 @@ export const SINGBOX_ROWS = [
       transport: { type: 'ws', path: VMESS_PATH },
       tls: serverTls(m),
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `vmess://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'ws'],
         ['path', VMESS_PATH],
         ['host', TLS_SERVER_NAME],
         ['aid', '0'],
         ...tlsQuery,
-      ])}#vmess-ws-tls`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vmess',
       ...server(port),
@@ -265,11 +267,11 @@ export const SINGBOX_ROWS = [
     name: 'trojan-tls',
     network: 'tcp',
     inbound: ({ materials: m }) => ({ type: 'trojan', users: [{ password: m.password }], tls: serverTls(m) }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `trojan://${enc(m.password)}@${HOST}:${port}?${query([
         ['sni', TLS_SERVER_NAME],
         ['allowInsecure', '1'],
-      ])}#trojan-tls`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'trojan',
       ...server(port),
@@ -286,13 +288,13 @@ export const SINGBOX_ROWS = [
       transport: { type: 'grpc', service_name: TROJAN_GRPC_SERVICE },
       tls: serverTls(m),
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `trojan://${enc(m.password)}@${HOST}:${port}?${query([
         ['type', 'grpc'],
         ['serviceName', TROJAN_GRPC_SERVICE],
         ['sni', GRPC_SERVER_NAME],
         ['allowInsecure', '1'],
-      ])}#trojan-grpc`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'trojan',
       server: GRPC_SERVER_NAME,
@@ -311,8 +313,8 @@ export const SINGBOX_ROWS = [
       method: SS_2022_METHOD,
       password: m.shadowsocks2022Key,
     }),
-    link: ({ materials: m, port }) =>
-      `ss://${enc(SS_2022_METHOD)}:${enc(m.shadowsocks2022Key)}@${HOST}:${port}#shadowsocks-2022`,
+    link: ({ materials: m, port, displayName }) =>
+      `ss://${enc(SS_2022_METHOD)}:${enc(m.shadowsocks2022Key)}@${HOST}:${port}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'shadowsocks',
       ...server(port),
@@ -324,8 +326,8 @@ export const SINGBOX_ROWS = [
     name: 'shadowsocks-aead',
     network: 'tcp',
     inbound: ({ materials: m }) => ({ type: 'shadowsocks', method: SS_AEAD_METHOD, password: m.password }),
-    link: ({ materials: m, port }) =>
-      `ss://${base64Url(`${SS_AEAD_METHOD}:${m.password}`)}@${HOST}:${port}#shadowsocks-aead`,
+    link: ({ materials: m, port, displayName }) =>
+      `ss://${base64Url(`${SS_AEAD_METHOD}:${m.password}`)}@${HOST}:${port}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'shadowsocks',
       ...server(port),
@@ -342,13 +344,13 @@ export const SINGBOX_ROWS = [
       obfs: { type: 'salamander', password: m.obfsPassword },
       tls: serverTls(m),
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `hysteria2://${enc(m.password)}@${HOST}:${port}?${query([
         ['obfs', 'salamander'],
         ['obfs-password', m.obfsPassword],
         ['sni', TLS_SERVER_NAME],
         ['insecure', '1'],
-      ])}#hysteria2-salamander`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'hysteria2',
       ...server(port),
@@ -367,13 +369,13 @@ export const SINGBOX_ROWS = [
       congestion_control: 'bbr',
       tls: serverTls(m, { alpn: ['h3'] }),
     }),
-    link: ({ materials: m, port }) =>
+    link: ({ materials: m, port, displayName }) =>
       `tuic://${m.uuid}:${enc(m.password)}@${HOST}:${port}?${query([
         ['congestion_control', 'bbr'],
         ['alpn', 'h3'],
         ['sni', TLS_SERVER_NAME],
         ['insecure', '1'],
-      ])}#tuic`,
+      ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'tuic',
       ...server(port),

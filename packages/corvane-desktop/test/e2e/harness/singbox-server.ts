@@ -20,8 +20,16 @@ export interface SingboxServerOptions {
   readonly site: SiteServer;
   readonly realityTargetPort: number;
   readonly workDir: string;
-  /** Extra hosts routed to each endpoint's site, for clients that probe connectivity by name. */
-  readonly probeHosts?: readonly string[];
+  /**
+   * Hosts a client may probe connectivity by, routed to each endpoint's site: plain ones to its HTTP
+   * port, TLS ones (on port 443) to its HTTPS port.
+   */
+  readonly probeHosts?: ProbeHosts;
+}
+
+export interface ProbeHosts {
+  readonly http: readonly string[];
+  readonly https: readonly string[];
 }
 
 export class SingboxServer {
@@ -47,7 +55,7 @@ export class SingboxServer {
       const id = `${label}/${name}`;
       const tag = `in-${name}`;
       inbounds.push({
-        ...row.inbound({ materials, port, realityTargetPort: options.realityTargetPort }),
+        ...row.inbound({ materials, port, realityTargetPort: options.realityTargetPort, displayName: id }),
         tag,
         listen: LOOPBACK,
         listen_port: port,
@@ -58,10 +66,27 @@ export class SingboxServer {
         relays.push(relay);
         clientPort = relay.port;
       }
-      const ctx = { materials, port: clientPort, realityTargetPort: options.realityTargetPort };
+      const ctx = {
+        materials,
+        port: clientPort,
+        realityTargetPort: options.realityTargetPort,
+        displayName: id,
+      };
+      const tlsHosts = options.probeHosts?.https ?? [];
+      if (tlsHosts.length > 0) {
+        rules.push({
+          inbound: [tag],
+          domain: [...tlsHosts],
+          port: [443],
+          action: 'route',
+          outbound: 'direct',
+          override_address: LOOPBACK,
+          override_port: await site.portFor(id, 'https'),
+        });
+      }
       rules.push({
         inbound: [tag],
-        domain: [SITE_DOMAIN, ...(options.probeHosts ?? [])],
+        domain: [SITE_DOMAIN, ...(options.probeHosts?.http ?? [])],
         action: 'route',
         outbound: 'direct',
         override_address: LOOPBACK,

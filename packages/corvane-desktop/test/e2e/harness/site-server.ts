@@ -2,12 +2,15 @@
 // endpoint whose server forwarded the request, and every hit records which process opened the
 // connection: the proof that a request crossed the server and not some direct path.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { connectionPeerOwners } from './proc-net';
 
 export interface SiteHit {
   readonly endpointId: string;
+  readonly scheme: 'http' | 'https';
   readonly path: string;
   readonly host: string;
   readonly peerPort: number;
@@ -19,7 +22,7 @@ export interface SiteHit {
 const NO_CONTENT_PATHS = new Set(['/generate_204', '/gen_204']);
 
 export class SiteServer {
-  private readonly servers = new Map<string, { server: Server; port: number }>();
+  private readonly servers = new Map<string, { server: Server | TlsServer; port: number }>();
   private readonly hitLog: SiteHit[] = [];
 
   /**
@@ -31,6 +34,13 @@ export class SiteServer {
     private readonly onHit: (hit: SiteHit) => void = () => undefined,
   ) {}
 
+  private readonly tlsContexts = new Map<string, SecureContext>();
+
+  /** Lets the HTTPS ports answer for `host` with this key pair (a probe URL's host, say). */
+  addTlsHost(host: string, keyPem: string, certificatePem: string): void {
+    this.tlsContexts.set(host.toLowerCase(), createSecureContext({ key: keyPem, cert: certificatePem }));
+  }
+
   /** Adds a hit that a site in another namespace observed. */
   record(hit: SiteHit): void {
     this.hitLog.push(hit);
@@ -41,18 +51,35 @@ export class SiteServer {
     return `site:${endpointId}:${this.nonce}`;
   }
 
-  /** Opens (once) the site port of an endpoint on 127.0.0.1 and returns it. */
-  async portFor(endpointId: string): Promise<number> {
-    const existing = this.servers.get(endpointId);
+  /**
+   * Opens (once) the site port of an endpoint on 127.0.0.1 and returns it. An HTTPS port picks its
+   * certificate by the name the client asks for, among the hosts given to `addTlsHost`.
+   */
+  async portFor(endpointId: string, scheme: 'http' | 'https' = 'http'): Promise<number> {
+    const key = `${scheme}:${endpointId}`;
+    const existing = this.servers.get(key);
     if (existing) return existing.port;
-    const server = createServer((request, response) => this.answer(endpointId, port, request, response));
+    const handler = (request: IncomingMessage, response: ServerResponse): void =>
+      this.answer(endpointId, scheme, port, request, response);
+    const server =
+      scheme === 'http'
+        ? createServer(handler)
+        : createTlsServer(
+            {
+              SNICallback: (name, done) => {
+                const context = this.tlsContexts.get(name.toLowerCase());
+                done(context ? null : new Error(`no certificate for ${name}`), context);
+              },
+            },
+            handler,
+          );
     server.keepAliveTimeout = 1_000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    this.servers.set(endpointId, { server, port });
+    this.servers.set(key, { server, port });
     return port;
   }
 
@@ -80,11 +107,18 @@ export class SiteServer {
     );
   }
 
-  private answer(endpointId: string, port: number, request: IncomingMessage, response: ServerResponse): void {
+  private answer(
+    endpointId: string,
+    scheme: 'http' | 'https',
+    port: number,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): void {
     const peerPort = request.socket.remotePort ?? 0;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const hit: SiteHit = {
       endpointId,
+      scheme,
       path,
       host: request.headers.host ?? '',
       peerPort,

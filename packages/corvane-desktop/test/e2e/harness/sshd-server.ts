@@ -132,7 +132,7 @@ export class SshServer {
       const passwordEndpoint = siteEndpoint(site, {
         id: passwordId,
         row: 'ssh-password',
-        link: `ssh://${user}:${encodeURIComponent(password)}@${LOOPBACK}:${port}#ssh-password`,
+        link: `ssh://${user}:${encodeURIComponent(password)}@${LOOPBACK}:${port}#${encodeURIComponent(passwordId)}`,
         targetUrl: `http://${SSH_TARGET_HOST}:${passwordSitePort}/`,
         referenceOutbound: { type: 'ssh', ...server, password },
         serverPid: () => sshd.pid,
@@ -143,7 +143,7 @@ export class SshServer {
         row: 'ssh-key',
         link:
           `ssh://${user}@${LOOPBACK}:${port}?privatekey=${encodeURIComponent(privateKey)}` +
-          `&hostkey=${encodeURIComponent(hostKeyLine)}#ssh-key`,
+          `&hostkey=${encodeURIComponent(hostKeyLine)}#${encodeURIComponent(keyId)}`,
         targetUrl: `http://${SSH_TARGET_HOST}:${keySitePort}/`,
         referenceOutbound: { type: 'ssh', ...server, private_key: privateKey, host_key: [hostKeyLine] },
         serverPid: () => sshd.pid,

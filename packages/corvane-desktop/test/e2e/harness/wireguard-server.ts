@@ -41,7 +41,14 @@ function readLine(text: string): { ready?: number; hit?: SiteHit } {
   if (typeof endpointId !== 'string' || typeof path !== 'string' || typeof host !== 'string') return {};
   if (typeof peerPort !== 'number' || !Array.isArray(peerOwners)) return {};
   return {
-    hit: { endpointId, path, host, peerPort, peerOwners: peerOwners.filter((p) => typeof p === 'number') },
+    hit: {
+      endpointId,
+      scheme: 'http',
+      path,
+      host,
+      peerPort,
+      peerOwners: peerOwners.filter((p) => typeof p === 'number'),
+    },
   };
 }
 
@@ -158,7 +165,7 @@ export class WireGuardServer {
       `wireguard://${encodeURIComponent(m.wireguardClient.privateKey)}@${LOOPBACK}:${relayPort}` +
       `?publickey=${encodeURIComponent(m.wireguardServer.publicKey)}` +
       `&presharedkey=${encodeURIComponent(m.wireguardPreSharedKey)}` +
-      `&address=${encodeURIComponent(CLIENT_TUNNEL_ADDRESS)}#wireguard`;
+      `&address=${encodeURIComponent(CLIENT_TUNNEL_ADDRESS)}#${encodeURIComponent(id)}`;
     const endpoint = siteEndpoint(site, {
       id,
       row: 'wireguard',
