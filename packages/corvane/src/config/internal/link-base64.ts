@@ -1,7 +1,5 @@
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The union of the standard and URL-safe alphabets with padding. */
-const BASE64_CHARACTERS = /^[\w+/=-]*$/;
 const URL_SAFE_CHARACTERS = /[-_]/;
 
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -15,11 +13,23 @@ function alphabetTable(alphabet: string): Int8Array {
 const STANDARD = alphabetTable(`${LETTERS_AND_DIGITS}+/`);
 const URL_SAFE = alphabetTable(`${LETTERS_AND_DIGITS}-_`);
 
+// Fresh typed arrays cost far more than the decoding itself, so share links decode into one reused
+// buffer. Decoding is synchronous and the bytes are turned into text before returning, so nothing
+// can observe the buffer being reused; payloads beyond its size get their own array.
+const SCRATCH_BYTES = 16 * 1024;
+let scratch: Uint8Array | null = null;
+
+function outputBuffer(length: number): Uint8Array {
+  if (length > SCRATCH_BYTES) return new Uint8Array(length);
+  scratch ??= new Uint8Array(SCRATCH_BYTES);
+  return scratch.subarray(0, length);
+}
+
 /**
  * Strict RFC 4648 decoding: every character in the alphabet, padding only at the end (and then
  * required to a multiple of 4), no leftover bits set. Share links are decoded by the thousand in
- * a subscription; a general-purpose radix codec costs several microseconds a link here. The
- * caller has checked that every character is ASCII, so the table covers every code.
+ * a subscription; a general-purpose radix codec costs several microseconds a link here. A
+ * character outside the table (any non-ASCII one) reads as -1 like any other stranger.
  */
 function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Array | null {
   let end = text.length;
@@ -30,14 +40,21 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
   }
   const rest = end % 4;
   if (rest === 1) return null;
-  const out = new Uint8Array((end * 3) >> 2);
+  // Reads the value of a character already known to be ASCII, so inside the table.
+  const value = (code: number): number => table[code] as number;
+  const out = outputBuffer((end * 3) >> 2);
   let o = 0;
   let i = 0;
   for (; i + 4 <= end; i += 4) {
-    const a = table[text.charCodeAt(i)] ?? -1;
-    const b = table[text.charCodeAt(i + 1)] ?? -1;
-    const c = table[text.charCodeAt(i + 2)] ?? -1;
-    const d = table[text.charCodeAt(i + 3)] ?? -1;
+    const ca = text.charCodeAt(i);
+    const cb = text.charCodeAt(i + 1);
+    const cc = text.charCodeAt(i + 2);
+    const cd = text.charCodeAt(i + 3);
+    if ((ca | cb | cc | cd) > 0x7f) return null;
+    const a = value(ca);
+    const b = value(cb);
+    const c = value(cc);
+    const d = value(cd);
     if ((a | b | c | d) < 0) return null;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
@@ -45,13 +62,17 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
     out[o++] = n & 0xff;
   }
   if (rest === 0) return out;
-  const a = table[text.charCodeAt(i)] ?? -1;
-  const b = table[text.charCodeAt(i + 1)] ?? -1;
-  if ((a | b) < 0) return null;
+  const ca = text.charCodeAt(i);
+  const cb = text.charCodeAt(i + 1);
+  const cc = rest === 3 ? text.charCodeAt(i + 2) : 0x41; // "A" stands in for the absent third
+  if ((ca | cb | cc) > 0x7f) return null;
+  const a = value(ca);
+  const b = value(cb);
+  const c = value(cc);
+  if ((a | b | c) < 0) return null;
   out[o++] = (a << 2) | (b >> 4);
   if (rest === 2) return (b & 0x0f) === 0 ? out : null;
-  const c = table[text.charCodeAt(i + 2)] ?? -1;
-  if (c < 0 || (c & 0x03) !== 0) return null;
+  if ((c & 0x03) !== 0) return null;
   out[o] = ((b & 0x0f) << 4) | (c >> 2);
   return out;
 }
@@ -70,9 +91,6 @@ export function normalizeBase64Padding(text: string): string {
 export function decodeBase64(text: string): string | null {
   const input = text.replaceAll('\n', '').trim();
   if (input.length === 0) return null;
-  // Neither alphabet can take any other character: a URI-shaped link tried as base64 first is
-  // answered without decoding.
-  if (!BASE64_CHARACTERS.test(input)) return null;
   const standard = toText(decodeStrict(normalizeBase64Padding(input), STANDARD, true));
   if (standard !== null) return standard;
   return toText(decodeStrict(input, URL_SAFE, input.endsWith('=')));

@@ -117,7 +117,14 @@ function parseLegacyShadowsocks(link: string): ShadowsocksBase {
   }
   const credentials = parseShadowsocksCredentials(decoded.slice(0, at));
   const destination = parseHostPort(decoded.slice(at + 1));
-  return { ...credentials, ...destination, name, query: parseRawQuery(rawQuery) };
+  return {
+    method: credentials.method,
+    password: credentials.password,
+    host: destination.host,
+    port: destination.port,
+    name,
+    query: parseRawQuery(rawQuery),
+  };
 }
 
 /** SIP002 when the URI itself carries host and port, else the legacy form. */
@@ -130,7 +137,8 @@ function readShadowsocksBase(link: string): ShadowsocksBase {
   const credentials = parseShadowsocksCredentials(decodeUserinfo(uri.userinfo));
   const fragment = uri.fragment;
   return {
-    ...credentials,
+    method: credentials.method,
+    password: credentials.password,
     host: uri.host,
     port: uri.port,
     name: fragment !== null && fragment.length > 0 ? tryDecodeComponent(fragment) : null,

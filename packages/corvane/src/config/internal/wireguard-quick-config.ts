@@ -21,6 +21,8 @@ interface WireGuardEndpoint {
 }
 
 function looksLikeWireGuardQuickConfig(text: string): boolean {
+  // Every link passes through this test first; most have no bracket at all.
+  if (!text.includes('[')) return false;
   return text.trim().length > 0 && INTERFACE_HEADER.test(text) && PEER_HEADER.test(text);
 }
 
