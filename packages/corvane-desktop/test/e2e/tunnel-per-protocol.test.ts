@@ -11,6 +11,7 @@ import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
 import { getThroughProxy } from './harness/loopback';
 import { SINGBOX_ROWS } from './harness/singbox-rows';
+import { tunnelFetch } from './harness/tunnel-fetch';
 
 const ROWS = [...SINGBOX_ROWS.map((row) => row.name), 'wireguard', 'ssh-password', 'ssh-key'] as const;
 
@@ -39,7 +40,11 @@ describeE2e('end-to-end tunnels: each protocol through manual connect and the de
     const endpoint = endpoints.get(row);
     if (!endpoint) throw new Error(`no endpoint for ${row}`);
     const service = new DesktopVpnService({ binaryPath: cores.client.path });
-    const client = new VelkorVpn({ platform: new MethodChannelVelkorVpn(connectInProcess(service)) });
+    // Any probe the client makes goes through the tunnel, never straight out of this machine.
+    const client = new VelkorVpn({
+      platform: new MethodChannelVelkorVpn(connectInProcess(service)),
+      fetch: tunnelFetch({ proxyPort: () => service.proxyPort, trustFor: () => null }),
+    });
     try {
       await client.initialize(new SingboxRuntimeOptions({ binaryPath: cores.client.path }));
       const result = await client.connectManualConfigLink(
