@@ -6,7 +6,8 @@ import { LOOPBACK } from './loopback';
 
 interface Flow {
   readonly upstream: Socket;
-  readonly client: RemoteInfo;
+  /** Datagrams that arrived before the upstream socket was connected. */
+  readonly pending: Buffer[] | null;
 }
 
 export class UdpRelay {
@@ -42,15 +43,23 @@ export class UdpRelay {
 
   private fromClient(message: Buffer, client: RemoteInfo): void {
     const key = `${client.address}:${client.port}`;
-    let flow = this.flows.get(key);
-    if (!flow) {
-      const upstream = createSocket('udp4');
-      upstream.on('message', (reply) => this.listener.send(reply, client.port, client.address));
-      upstream.on('error', () => undefined);
-      upstream.bind(0, this.upstreamBindAddress);
-      flow = { upstream, client };
-      this.flows.set(key, flow);
+    const flow = this.flows.get(key);
+    if (flow) {
+      if (flow.pending) flow.pending.push(message);
+      else flow.upstream.send(message);
+      return;
     }
-    flow.upstream.send(message, this.target.port, this.target.address);
+    // Connected to the server, the upstream socket takes datagrams from nothing else.
+    const upstream = createSocket('udp4');
+    const pending: Buffer[] = [message];
+    this.flows.set(key, { upstream, pending });
+    upstream.on('message', (reply) => this.listener.send(reply, client.port, client.address));
+    upstream.on('error', () => undefined);
+    upstream.bind(0, this.upstreamBindAddress, () => {
+      upstream.connect(this.target.port, this.target.address, () => {
+        this.flows.set(key, { upstream, pending: null });
+        for (const queued of pending) upstream.send(queued);
+      });
+    });
   }
 }
