@@ -49,9 +49,10 @@ function memberText(value: LinkJson | undefined): string | null {
   return null;
 }
 
+/** The first non-empty text among the members; names are given in lower case. */
 function stringFromMap(members: VmessMembers, names: readonly string[]): string | null {
   for (const name of names) {
-    const text = memberText(members.get(name.toLowerCase()));
+    const text = memberText(members.get(name));
     if (text !== null && text.length > 0) return text;
   }
   return null;
