@@ -4,7 +4,7 @@ import { _selectNextEndpointIndexInternal } from './endpoint-selection';
 import { _resetTrafficTrackingInternal } from './health-monitor';
 import { _markEndpointFailureInternal, _markEndpointSuccessInternal } from './health-score';
 import { _applyProfileInternal } from './orchestration-apply';
-import { _applyEndpointUsingPoolPolicyInternal } from './orchestration-pool';
+import { _applyEndpointUsingPoolPolicyInternal, _mayRestartCoreForPoolInternal } from './orchestration-pool';
 import { _guard } from './platform';
 import { _effectiveThrottlePolicyForProfileInternal, _resolveMtuCandidatesInternal } from './throttle-policy';
 
@@ -37,6 +37,8 @@ export async function _attemptFailoverInternal(client: VelkorVpnState): Promise<
   try {
     const options = client._poolOptions.healthCheck;
     if (options.mtuProbeRecoveryEnabled && (await _attemptMtuProbeRecoveryInternal(client))) return true;
+    // A user stop or another pool that came during the MTU step ends the attempt here.
+    if (!_mayRestartCoreForPoolInternal(client, pool)) return false;
     if (pool.length === 1) {
       return options.restartSingleEndpointEnabled && (await _restartActiveEndpointInternal(client));
     }
@@ -44,8 +46,9 @@ export async function _attemptFailoverInternal(client: VelkorVpnState): Promise<
     if (next < 0 || next === client._activeEndpointIndex) return false;
     client._activeEndpointIndex = next;
     await _applyEndpointUsingPoolPolicyInternal(client, next, { restartCore: true });
-    // A pool installed while the switch ran owns the index and the tracking now; this switch is moot.
-    if (client._endpointPool !== pool) return false;
+    // A pool installed while the switch ran owns the index and the tracking now, and a user stop that
+    // came meanwhile kept the core down (no restart was made): either way this switch is moot.
+    if (!_mayRestartCoreForPoolInternal(client, pool)) return false;
     _resetTrafficTrackingInternal(client);
     _markEndpointSuccessInternal(client, next);
     return true;
@@ -74,6 +77,7 @@ export async function _attemptMtuProbeRecoveryInternal(client: VelkorVpnState): 
   const stepped = cursor + 1;
   client._mtuProbeCursorByTag.set(profile.tag, stepped);
   const pool = client._endpointPool;
+  let restarted = false;
   try {
     await _applyProfileInternal(
       client,
@@ -82,8 +86,15 @@ export async function _attemptMtuProbeRecoveryInternal(client: VelkorVpnState): 
       policy.copyWith({ tunMtu: candidates[stepped] }),
       { clearEndpointPool: false },
     );
-    await _guard(() => client.platform.restartVpn());
+    // A user stop that came while the document was applied keeps the core down: the rung was not tried.
+    if (_mayRestartCoreForPoolInternal(client, pool)) {
+      await _guard(() => client.platform.restartVpn());
+      restarted = true;
+    }
   } catch {
+    // A failed step is undone below like one that was not tried.
+  }
+  if (!restarted) {
     // Only this step's own rung is undone; a pool installed meanwhile has its own cursors.
     if (client._endpointPool === pool && client._mtuProbeCursorByTag.get(profile.tag) === stepped) {
       if (stored === undefined) client._mtuProbeCursorByTag.delete(profile.tag);
@@ -111,6 +122,8 @@ export async function _restartActiveEndpointInternal(client: VelkorVpnState): Pr
       _effectiveThrottlePolicyForProfileInternal(client, TrafficThrottlePolicy.defaults, profile),
       { clearEndpointPool: false },
     );
+    // Restarting after a user stop that came meanwhile would bring back the tunnel the user ended.
+    if (!_mayRestartCoreForPoolInternal(client, pool)) return false;
     await _guard(() => client.platform.restartVpn());
   } catch {
     return false;

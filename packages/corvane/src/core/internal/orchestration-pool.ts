@@ -111,13 +111,18 @@ export async function _selectEndpointInternal(
   return profile;
 }
 
-/** Applies a pool endpoint with the pool's settings and its place on the MTU ladder. */
+/**
+ * Applies a pool endpoint with the pool's settings and its place on the MTU ladder. The core restart
+ * (failover's) is skipped when the user stopped or another pool came in while the document was applied:
+ * restarting then would bring back a tunnel the user ended, or run a pool nobody started.
+ */
 export async function _applyEndpointUsingPoolPolicyInternal(
   client: VelkorVpnState,
   index: number,
   { restartCore }: { readonly restartCore: boolean },
 ): Promise<VpnProfile> {
-  const profile = client._endpointPool[index];
+  const pool = client._endpointPool;
+  const profile = pool[index];
   if (profile === undefined) {
     throw new IndexRangeError({
       argumentName: 'index',
@@ -132,9 +137,19 @@ export async function _applyEndpointUsingPoolPolicyInternal(
     _effectiveThrottlePolicyForProfileInternal(client, TrafficThrottlePolicy.defaults, profile),
     { clearEndpointPool: false },
   );
-  if (restartCore) await _guard(() => client.platform.restartVpn());
+  if (restartCore && _mayRestartCoreForPoolInternal(client, pool)) {
+    await _guard(() => client.platform.restartVpn());
+  }
   await _rememberEndpointForCurrentNetworkInternal(client, profile);
   return profile;
+}
+
+/** Whether a repair of `pool` may still restart the core: the user has not stopped and the pool is current. */
+export function _mayRestartCoreForPoolInternal(
+  client: VelkorVpnState,
+  pool: VelkorVpnState['_endpointPool'],
+): boolean {
+  return !client._stopRequested && client._endpointPool === pool;
 }
 
 /** Starts the pool's tunnel with its health monitor armed and traffic tracking fresh. */

@@ -325,6 +325,25 @@ describe('failover', () => {
     expect(storedServer()).toBe(pool[nextIndex]?.server);
   });
 
+  it.each([
+    { name: 'an MTU step of a TLS endpoint', profiles: () => [vlessTls('a', '127.0.5.1'), ...trojanPool(2)] },
+    { name: 'a switch to another endpoint', profiles: () => trojanPool(3) },
+    { name: 'the restart of a pool of one', profiles: () => trojanPool(1) },
+  ])('does not bring back a tunnel the user stopped during $name', async ({ profiles }) => {
+    await runPool(profiles());
+    const cursors = [...h.state._mtuProbeCursorByTag];
+    // The error state starts the repair at once; the user's stop lands while it applies the document.
+    h.host.simulateCrash();
+    for (let round = 0; round < 100 && !h.state._failoverInProgress; round += 1) await Promise.resolve();
+    expect(h.state._failoverInProgress).toBe(true);
+    await h.client.stop();
+    await advance(SIMULATED_CONNECT_MS + SIMULATED_DISCONNECT_MS);
+    expect(restarts()).toBe(0);
+    expect(h.host.state).toBe('disconnected');
+    expect(h.state._failoverInProgress).toBe(false);
+    expect([...h.state._mtuProbeCursorByTag]).toEqual(cursors);
+  });
+
   it('reports nothing repaired and clears its flag when the switch cannot be applied', async () => {
     await runPool(trojanPool(3));
     h.host.scriptError('validateConfig', { code: 'CONFIG_INVALID', message: 'refused' }, 1);
