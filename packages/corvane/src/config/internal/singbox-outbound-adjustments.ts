@@ -16,10 +16,9 @@ import {
 } from './singbox-outbound-passes';
 import {
   HTTP_UPGRADE_ALPN,
-  TREL_TRANSPORT_ALIAS,
   dropUtlsUnlessReality,
   hasEntries,
-  stringField,
+  readTransportAlias,
   tlsOf,
   transportOf,
 } from './singbox-outbound-readers';
@@ -47,12 +46,17 @@ export function normalizeTransportTypeValue(value: string): string {
   return type;
 }
 
+/**
+ * Only a hint: an alias or a declared type that is not text falls back to the profile's transport
+ * instead of failing here. The passes, not this choice, decide which kinds a document may carry.
+ */
 export function resolveNormalizedTransportType(outbound: JsonMap, profile: VpnProfile): string {
-  const alias = (stringField(outbound, TREL_TRANSPORT_ALIAS, 'outbound') ?? '').trim().toLowerCase();
+  const alias = readTransportAlias(outbound);
   if (alias === 'xhttp') return 'http';
   if (alias === 'httpupgrade') return 'httpupgrade';
-  const declared = stringField(transportOf(outbound), 'type', 'transport');
-  const type = declared !== null && declared.length > 0 ? declared : vpnTransportText(profile.transport);
+  const declared = transportOf(outbound)['type'];
+  const type =
+    typeof declared === 'string' && declared.length > 0 ? declared : vpnTransportText(profile.transport);
   return normalizeTransportTypeValue(type);
 }
 
