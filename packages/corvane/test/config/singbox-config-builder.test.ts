@@ -261,6 +261,20 @@ describe('SingboxConfigBuilder.build: the proxy outbound', () => {
     expect(privateKeys(proxy)).toEqual([]);
   });
 
+  it.each<{ name: string; alias: JsonValue }>([
+    { name: 'a number', alias: 7 },
+    { name: 'a list', alias: ['xhttp'] },
+  ])(
+    'a transport alias given as $name is no alias: the profile builds over its own transport',
+    ({ alias }) => {
+      const { proxy } = build(
+        vless({ transport: 'httpUpgrade', tls, extra: { _trel_transport_alias: alias } }),
+      );
+      expect(proxy['transport']).toMatchObject({ type: 'httpupgrade', path: '/', host: 'sni.example' });
+      expect(privateKeys(proxy)).toEqual([]);
+    },
+  );
+
   it('Shadowsocks gets no TLS even when an overlay brings one', () => {
     const ss = VpnProfile.shadowsocks({
       tag: 'proxy',
@@ -285,6 +299,7 @@ describe('SingboxConfigBuilder.build: the TLS tricks overlay', () => {
     { name: 'a map enabled by "1"', value: { enabled: '1' }, tlsOn: false, expected: true },
     { name: 'a map enabled by "no"', value: { enabled: 'no' }, tlsOn: true, expected: false },
     { name: 'a map without "enabled"', value: {}, tlsOn: false, expected: true },
+    { name: 'a map enabled by a padded " 1 "', value: { enabled: ' 1 ' }, tlsOn: false, expected: false },
     { name: 'null with TLS on', value: null, tlsOn: true, expected: true },
     { name: 'an unknown text with TLS off', value: 'maybe', tlsOn: false, expected: 'maybe' },
   ])('reads udp_fragment given as $name', ({ value, tlsOn, expected }) => {

@@ -35,8 +35,9 @@ function readFlag(value: JsonValue | undefined): boolean | null {
     const enabled = value['enabled'];
     if (typeof enabled === 'boolean') return enabled;
     if (typeof enabled === 'number') return enabled !== 0;
+    // Unlike the plain text form, the map's flag is taken as written: only "true" (any case) or "1".
     if (typeof enabled === 'string') {
-      const text = enabled.trim().toLowerCase();
+      const text = enabled.toLowerCase();
       return text === 'true' || text === '1';
     }
     return true;
