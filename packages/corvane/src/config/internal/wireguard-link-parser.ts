@@ -20,6 +20,15 @@ const PRIVATE_KEY_ALIASES = ['privatekey', 'private_key', 'secretkey', 'secret_k
 const PEER_PUBLIC_KEY_ALIASES = ['peerpublickey', 'peer_public_key', 'publickey', 'public_key'] as const;
 const ADDRESS_ALIASES = ['address', 'local_address', 'localaddress', 'ip', 'local_ip'] as const;
 
+/**
+ * A key read from the query. Links do write base64 keys unescaped ("publicKey=N+K9..."), and query
+ * decoding reads every raw "+" as a space; base64 never holds a space, so each one was a "+".
+ */
+function queryKey(query: ReadonlyMap<string, string>, aliases: readonly string[]): string | null {
+  const value = firstValue(query, aliases);
+  return value === null ? null : value.replaceAll(' ', '+');
+}
+
 /** A wireguard:// or wg:// link; the detected scheme labels the address failure. */
 export function parseWireGuardConfig(link: string, scheme: string): LinkParseOutput {
   const uri = parseUri(link);
@@ -29,9 +38,9 @@ export function parseWireGuardConfig(link: string, scheme: string): LinkParseOut
 
   const privateKey = firstNonEmpty([
     uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null,
-    firstValue(query, PRIVATE_KEY_ALIASES),
+    queryKey(query, PRIVATE_KEY_ALIASES),
   ]);
-  const peerPublicKey = firstValue(query, PEER_PUBLIC_KEY_ALIASES);
+  const peerPublicKey = queryKey(query, PEER_PUBLIC_KEY_ALIASES);
   const localAddress = collectQueryListValues(uri, query, ADDRESS_ALIASES);
   if (privateKey === null) {
     throw new FormatException('wireguard private key is required (userinfo or query private_key).');
@@ -51,7 +60,7 @@ export function parseWireGuardConfig(link: string, scheme: string): LinkParseOut
     privateKey,
     peerPublicKey,
     localAddress,
-    preSharedKey: firstValue(query, ['presharedkey', 'pre_shared_key']),
+    preSharedKey: queryKey(query, ['presharedkey', 'pre_shared_key']),
     mtu: parseIntValue(firstValue(query, ['mtu'])),
     reserved,
     workers: parseIntValue(firstValue(query, ['workers'])),

@@ -55,7 +55,7 @@ describe('wireguard links', () => {
   it.each([
     [
       'privatekey',
-      'wg://wg.example.com:51820?privatekey=%20k1%20&publickey=p&address=a',
+      'wg://wg.example.com:51820?privatekey=%09k1%0A&publickey=p&address=a',
       { privateKey: 'k1' },
     ],
     ['secret_key', 'wg://wg.example.com:51820?secret_key=k2&publickey=p&address=a', { privateKey: 'k2' }],
@@ -98,6 +98,48 @@ describe('wireguard links', () => {
   ])('reads %s', (_name, link, changes) => {
     const expected = wireguard({ privateKey: 'k', peerPublicKey: 'p', localAddress: ['a'], ...changes });
     expect(parseLink(link).profile.extra).toEqual(expected.extra);
+  });
+
+  describe('a raw "+" in a key', () => {
+    it('keeps the base64 keys of a link that writes them unescaped (corpus c055)', () => {
+      const link =
+        'wg://120.233.41.77:19368?publicKey=N+K9fXobvy0vy3VFbn8a7tPRgUNcQbGRwjlyOMx4WHc=' +
+        '&privateKey=QJjrFqqqpbIqfI5qhbYWrPXhaBFmFq71jCj8mMaQE04=' +
+        '&ip=10.0.20.45/16,fd10:10:10:0:10:0:20:45/64&mtu=1420&udp=1#HK-%E5%A4%A7%E5%B8%A6%E5%AE%BD4';
+      expectParses(
+        link,
+        VpnProfile.wireguard({
+          tag: 'HK-大带宽4',
+          server: '120.233.41.77',
+          serverPort: 19368,
+          privateKey: 'QJjrFqqqpbIqfI5qhbYWrPXhaBFmFq71jCj8mMaQE04=',
+          peerPublicKey: 'N+K9fXobvy0vy3VFbn8a7tPRgUNcQbGRwjlyOMx4WHc=',
+          localAddress: ['10.0.20.45/16', 'fd10:10:10:0:10:0:20:45/64'],
+          mtu: 1420,
+        }),
+        [WIREGUARD_DEPRECATION_WARNING],
+        'wg',
+      );
+    });
+
+    it.each([
+      ['a private key with a leading "+"', 'privatekey=+oK+5/=&publickey=p', { privateKey: '+oK+5/=' }],
+      ['a peer key ending in "+="', 'publickey=Gt+L7+=', { peerPublicKey: 'Gt+L7+=' }],
+      ['a peer key of "+" alone', 'publickey=++', { peerPublicKey: '++' }],
+      ['a pre-shared key', 'publickey=p&pre_shared_key=a+b+c=', { preSharedKey: 'a+b+c=' }],
+      ['an escaped "+"', 'publickey=p%2Bq&presharedkey=s%2B', { peerPublicKey: 'p+q', preSharedKey: 's+' }],
+      ['a value that is not a key', 'publickey=p&detour=my+proxy', { detour: 'my proxy' }],
+      ['an interface name', 'publickey=p&interface_name=wg+0', { interfaceName: 'wg 0' }],
+    ])('reads %s', (_name, params, changes) => {
+      const link = `wg://wg.example.com:51820?privatekey=k&${params}&address=a`;
+      const expected = wireguard({ privateKey: 'k', peerPublicKey: 'p', localAddress: ['a'], ...changes });
+      expect(parseLink(link).profile.extra).toEqual(expected.extra);
+    });
+
+    it('leaves a "+" in the userinfo as written', () => {
+      const link = 'wg://oK+5=@wg.example.com:51820?publickey=p&address=a';
+      expect(parseLink(link).profile.extra['private_key']).toBe('oK+5=');
+    });
   });
 
   it.each([
@@ -155,7 +197,7 @@ describe('wireguard links', () => {
       ],
       [
         'a blank private key',
-        'wg://%20@wg.example.com:51820?private_key=%20&publickey=p&address=a',
+        'wg://%20@wg.example.com:51820?private_key=%09&publickey=p&address=a',
         'wireguard private key is required (userinfo or query private_key).',
       ],
       [
