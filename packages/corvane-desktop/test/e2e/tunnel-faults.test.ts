@@ -18,7 +18,7 @@ import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
-import { getThroughProxy } from './harness/loopback';
+import { freePort, getThroughProxy } from './harness/loopback';
 import { delay } from './harness/managed-process';
 import type { SingboxServer } from './harness/singbox-server';
 import { tunnelFetch } from './harness/tunnel-fetch';
@@ -77,7 +77,11 @@ describeE2e('end-to-end faults: a dead pool server, a killed core, an outside st
       servers.set(server.endpoint(POOL_ROW).id, server);
     }
     const endpoints = [...servers.values()].map((server) => server.endpoint(POOL_ROW));
-    const service = new DesktopVpnService({ binaryPath: cores.client.path });
+    const service = new DesktopVpnService({
+      binaryPath: cores.client.path,
+      // A port outside the ephemeral range, which no outgoing connection can take first.
+      proxyPort: await freePort('tcp'),
+    });
     const client = new VelkorVpn({
       platform: new MethodChannelVelkorVpn(connectInProcess(service)),
       fetch: tunnelFetch({ proxyPort: () => service.proxyPort, trustFor: (host) => harness.trustFor(host) }),

@@ -9,7 +9,7 @@ import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
-import { getThroughProxy } from './harness/loopback';
+import { freePort, getThroughProxy } from './harness/loopback';
 import { SINGBOX_ROWS } from './harness/singbox-rows';
 import { tunnelFetch } from './harness/tunnel-fetch';
 
@@ -39,7 +39,11 @@ describeE2e('end-to-end tunnels: each protocol through manual connect and the de
   it.each(ROWS)('%s carries a request through its server', async (row) => {
     const endpoint = endpoints.get(row);
     if (!endpoint) throw new Error(`no endpoint for ${row}`);
-    const service = new DesktopVpnService({ binaryPath: cores.client.path });
+    const service = new DesktopVpnService({
+      binaryPath: cores.client.path,
+      // A port outside the ephemeral range, which no outgoing connection can take first.
+      proxyPort: await freePort('tcp'),
+    });
     // Any probe the client makes goes through the tunnel, never straight out of this machine.
     const client = new VelkorVpn({
       platform: new MethodChannelVelkorVpn(connectInProcess(service)),
