@@ -25,9 +25,9 @@ export interface StreamLinkSettings {
 }
 
 /**
- * The reading shared by the stream-protocol links whose address does not come from the URI itself
- * (VMess JSON payloads, Shadowsocks links): transport with its promotion, headers, the early-data
- * and gRPC fields, and TLS defaulting to the host header, else the resolved server.
+ * The reading shared by every stream-protocol link (VLESS, Trojan, VMess in both forms, Shadowsocks):
+ * transport with its promotion, headers, the path, early-data and gRPC fields, and TLS defaulting to
+ * the host header, else the resolved server.
  */
 export function readStreamLinkSettings(
   query: ReadonlyMap<string, string>,
@@ -40,12 +40,13 @@ export function readStreamLinkSettings(
   const wsHeaders = extractTransportHeaders(query);
   // The header map nearly always has a host; the fallback scan is only needed when it has none.
   const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
+  const wsPath = extractWsPath(query);
   return {
     transport,
     preferredAlias,
-    wsPath: extractWsPath(query),
+    wsPath,
     wsHeaders,
-    grpcServiceName: extractGrpcServiceName(query),
+    grpcServiceName: extractGrpcServiceName(query, wsPath),
     maxEarlyData: extractWsMaxEarlyData(query),
     earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
     tls: buildTlsOptions(query, defaultAlpnFor(transport), tlsByDefault, hostHeader ?? endpointHost),

@@ -9,21 +9,12 @@ import {
   resolveTag,
   type ResolvedEndpoint,
 } from './link-endpoint';
-import { firstNonEmpty, firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query';
+import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query';
 import type { LinkParseOutput } from './link-parser-types';
 import { decodeUserinfo, parseUri } from './link-uri';
-import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
-import {
-  attachGrpcHints,
-  attachTransportAlias,
-  extractGrpcServiceName,
-  extractWsEarlyDataHeaderName,
-  extractWsMaxEarlyData,
-  extractWsPath,
-  resolveStreamTransport,
-  TRANSPORT_TYPE_KEYS,
-} from './transport-extraction';
-import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers';
+import { readStreamLinkSettings } from './stream-link-settings';
+import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction';
+import { extractTransportHeaders, type HeaderMap } from './transport-headers';
 
 /** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
 export interface VlessFamilyLink {
@@ -64,38 +55,26 @@ export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): Vles
 
   const warnings: string[] = [];
   const typeValue = firstValue(query, TRANSPORT_TYPE_KEYS);
-  const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
+  const stream = readStreamLinkSettings(query, typeValue, endpoint.host, rules.tlsByDefault, warnings);
 
   // The whole userinfo, colons included: a Trojan password may hold them.
   const credential = requireNonEmpty(decodeUserinfo(uri.userinfo), rules.credentialLabel);
 
-  const wsHeaders = extractTransportHeaders(query);
-  // The header map nearly always has a host; the fallback scan is only needed when it has none.
-  const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
+  const extra = (rules.buildExtra ?? buildVlessExtra)(query, stream.wsHeaders);
+  attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
-  const extra = (rules.buildExtra ?? buildVlessExtra)(query, wsHeaders);
-  attachTransportAlias(extra, typeValue, preferredAlias);
-
-  const tls = buildTlsOptions(
-    query,
-    defaultAlpnFor(transport),
-    rules.tlsByDefault,
-    hostHeader ?? endpoint.host,
-  );
-
-  const wsPath = extractWsPath(query);
   return {
     query,
     endpoint,
     credential,
     tag: resolveTag(uri, rules.label),
-    transport,
-    wsPath,
-    wsHeaders,
-    grpcServiceName: extractGrpcServiceName(query, wsPath),
-    maxEarlyData: extractWsMaxEarlyData(query),
-    earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
-    tls,
+    transport: stream.transport,
+    wsPath: stream.wsPath,
+    wsHeaders: stream.wsHeaders,
+    grpcServiceName: stream.grpcServiceName,
+    maxEarlyData: stream.maxEarlyData,
+    earlyDataHeaderName: stream.earlyDataHeaderName,
+    tls: stream.tls,
     extra,
     warnings,
   };
