@@ -18,7 +18,8 @@ import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
-import { freePort, getThroughProxy } from './harness/loopback';
+import { getThroughProxy } from './harness/loopback';
+import { pickFreeLoopbackPort } from '../../src/loopback';
 import { delay } from './harness/managed-process';
 import type { SingboxServer } from './harness/singbox-server';
 import { tunnelFetch } from './harness/tunnel-fetch';
@@ -80,7 +81,7 @@ describeE2e('end-to-end faults: a dead pool server, a killed core, an outside st
     const service = new DesktopVpnService({
       binaryPath: cores.client.path,
       // A port outside the ephemeral range, which no outgoing connection can take first.
-      proxyPort: await freePort('tcp'),
+      proxyPort: await pickFreeLoopbackPort('tcp'),
     });
     const client = new VelkorVpn({
       platform: new MethodChannelVelkorVpn(connectInProcess(service)),

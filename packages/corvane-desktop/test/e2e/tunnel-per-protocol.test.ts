@@ -9,7 +9,8 @@ import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
-import { freePort, getThroughProxy } from './harness/loopback';
+import { getThroughProxy } from './harness/loopback';
+import { pickFreeLoopbackPort } from '../../src/loopback';
 import { SINGBOX_ROWS } from './harness/singbox-rows';
 import { tunnelFetch } from './harness/tunnel-fetch';
 
@@ -42,7 +43,7 @@ describeE2e('end-to-end tunnels: each protocol through manual connect and the de
     const service = new DesktopVpnService({
       binaryPath: cores.client.path,
       // A port outside the ephemeral range, which no outgoing connection can take first.
-      proxyPort: await freePort('tcp'),
+      proxyPort: await pickFreeLoopbackPort('tcp'),
     });
     // Any probe the client makes goes through the tunnel, never straight out of this machine.
     const client = new VelkorVpn({

@@ -2,9 +2,11 @@
 // would have reserved for this run. The default port is one fixed number, and parallel runs (and the
 // suites of one run) would fight over it.
 import { SingboxFeatureSettings } from 'corvane';
-import { freePort } from './loopback';
+import { pickFreeLoopbackPort } from '../../../src/loopback';
 
 export async function defaultSettingsWithReservedPorts(): Promise<SingboxFeatureSettings> {
   const defaults = SingboxFeatureSettings.defaults;
-  return defaults.copyWith({ misc: defaults.misc.copyWith({ clashApiPort: await freePort('tcp') }) });
+  return defaults.copyWith({
+    misc: defaults.misc.copyWith({ clashApiPort: await pickFreeLoopbackPort('tcp') }),
+  });
 }

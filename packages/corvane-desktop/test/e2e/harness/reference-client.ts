@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
 import { deprecatedFeatureEnv, type CoreLine } from 'corvane/node';
 import type { ServerEndpoint } from './endpoint';
-import { freePort, LOOPBACK, waitForBoundPorts } from './loopback';
+import { LOOPBACK, waitForBoundPorts } from './loopback';
+import { pickFreeLoopbackPort } from '../../../src/loopback';
 import { ManagedProcess } from './managed-process';
 
 export class ReferenceClient {
@@ -26,7 +27,7 @@ export class ReferenceClient {
     const outbounds: JsonObject[] = [];
     const rules: JsonObject[] = [];
     for (const [index, endpoint] of endpoints.entries()) {
-      const port = await freePort('tcp');
+      const port = await pickFreeLoopbackPort('tcp');
       ports.set(endpoint.id, port);
       inbounds.push({ type: 'mixed', tag: `in-${index}`, listen: LOOPBACK, listen_port: port });
       outbounds.push({ ...endpoint.referenceOutbound, tag: `out-${index}` });

@@ -5,7 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
 import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
-import { freePort, LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
+import { LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
+import { pickFreeLoopbackPort } from '../../../src/loopback';
 import { LatencyRelay } from './latency-relay';
 import { ManagedProcess } from './managed-process';
 import type { Materials } from './materials';
@@ -51,7 +52,7 @@ export class SingboxServer {
     const relays: LatencyRelay[] = [];
     for (const name of options.rows) {
       const row = singboxRow(name);
-      const port = await freePort(row.network);
+      const port = await pickFreeLoopbackPort(row.network);
       const id = `${label}/${name}`;
       const tag = `in-${name}`;
       inbounds.push({

@@ -7,7 +7,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { siteEndpoint, type ServerEndpoint } from './endpoint';
-import { freePort, LOOPBACK, waitForBoundPorts } from './loopback';
+import { LOOPBACK, waitForBoundPorts } from './loopback';
+import { pickFreeLoopbackPort } from '../../../src/loopback';
 import { killPid, ManagedProcess, runToCompletion } from './managed-process';
 import { descendantsOf } from './proc-net';
 import type { SiteServer } from './site-server';
@@ -81,7 +82,7 @@ export class SshServer {
     let child: ManagedProcess | null = null;
     try {
       await runToCompletion('chpasswd', [], { input: `${user}:${password}\n` });
-      const port = await freePort('tcp');
+      const port = await pickFreeLoopbackPort('tcp');
       const passwordId = `${label}/ssh-password`;
       const keyId = `${label}/ssh-key`;
       const passwordSitePort = await site.portFor(passwordId);
