@@ -182,10 +182,15 @@ for (const line of CORE_LINES) {
       const upload = Buffer.alloc(128 * 1024, 0x62);
       expect((await getThroughProxy(proxyPort, url(0), upload)).status).toBe(200);
 
-      const grown = await waitFor('stats carrying the downloads', () =>
-        harness.statsEvents.find((event) => Number(event.map.get('totalDownloaded')) >= before + 4 * chunk),
+      // The core's counters catch up with finished requests a moment later, downloads and uploads each at
+      // their own pace, so wait for an event that carries both.
+      const grown = await waitFor('stats carrying the downloads and the upload', () =>
+        harness.statsEvents.find(
+          (event) =>
+            Number(event.map.get('totalDownloaded')) >= before + 4 * chunk &&
+            Number(event.map.get('totalUploaded')) >= upload.length,
+        ),
       );
-      expect(Number(grown.map.get('totalUploaded'))).toBeGreaterThanOrEqual(upload.length);
       expect(Number(grown.map.get('connectedAt'))).toBeGreaterThan(0);
       expect(Number(grown.map.get('updatedAt'))).toBeGreaterThanOrEqual(Number(grown.map.get('connectedAt')));
 
