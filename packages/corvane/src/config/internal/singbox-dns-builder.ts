@@ -9,6 +9,7 @@ import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../models/
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import { DnsProviderProfile } from '../../models/singbox-feature-settings';
 import type { VpnProfile } from '../../models/vpn-profile';
+import { dedupeStrings } from './string-lists';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
 export const DNS_REMOTE_TAG = 'dns-remote';
@@ -56,15 +57,6 @@ function requiresAddressResolver(address: string): boolean {
   const host = (parsed.host ?? '').trim();
   if (host.length === 0 || DOTTED_IPV4.test(host) || host.includes(':')) return false;
   return true;
-}
-
-function dedupeStrings(values: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const value of values) {
-    const trimmed = value.trim();
-    if (trimmed.length > 0) seen.add(trimmed);
-  }
-  return [...seen];
 }
 
 function unwrap(piece: string, open: string, close: string): string {

@@ -1,6 +1,7 @@
 // The inbounds: the tun that captures the device's traffic, and the app's local probe inbound.
 import type { JsonMap } from '../../models/json-map';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import { dedupeStrings } from './string-lists';
 
 export const TUN_INBOUND_TAG = 'tun-in';
 export const TUN_INTERFACE_NAME = 'sb-tun';
@@ -9,15 +10,6 @@ export const TUN_MTU = 1100;
 export const TUN_STACK = 'gvisor';
 export const PROBE_INBOUND_TAG = 'probe-in';
 export const PROBE_LISTEN_ADDRESS = '127.0.0.1';
-
-function dedupeStrings(values: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const value of values) {
-    const trimmed = value.trim();
-    if (trimmed.length > 0) seen.add(trimmed);
-  }
-  return [...seen];
-}
 
 export const SingboxInboundBuilder = Object.freeze({
   build(settings: SingboxFeatureSettings): JsonMap[] {

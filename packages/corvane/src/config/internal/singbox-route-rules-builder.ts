@@ -2,21 +2,13 @@
 // everything else falls through to the proxy, which the document names as the route's final.
 import type { JsonMap } from '../../models/json-map';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import { dedupeStrings } from './string-lists';
 
 export const DNS_PORT = 53;
 export const TUN_DNS_ADDRESS = '172.19.0.2/32';
 export const IPV6_BLOCK_RANGE = '::/0';
 export const ROUTE_DIRECT_TAG = 'direct';
 export const ROUTE_BLOCK_TAG = 'block';
-
-function dedupeStrings(values: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const value of values) {
-    const trimmed = value.trim();
-    if (trimmed.length > 0) seen.add(trimmed);
-  }
-  return [...seen];
-}
 
 export const SingboxRouteRulesBuilder = Object.freeze({
   build(settings: SingboxFeatureSettings): JsonMap[] {
