@@ -34,19 +34,19 @@ class JsonReader {
   private value(depth: number): LinkJson | undefined {
     if (depth >= MAX_DEPTH) return undefined;
     this.skipSpace();
-    const c = this.text[this.index];
-    switch (c) {
-      case '{':
+    // Character codes, not one-character strings: this runs once per value of every JSON member.
+    switch (this.text.charCodeAt(this.index)) {
+      case 0x7b /* { */:
         return this.object(depth);
-      case '[':
+      case 0x5b /* [ */:
         return this.array(depth);
-      case '"':
+      case 0x22 /* " */:
         return this.string();
-      case 't':
+      case 0x74 /* t */:
         return this.word('true', true);
-      case 'f':
+      case 0x66 /* f */:
         return this.word('false', false);
-      case 'n':
+      case 0x6e /* n */:
         return this.word('null', null);
       default:
         return this.number();
@@ -63,25 +63,25 @@ class JsonReader {
     this.index++; // {
     const members = new Map<string, LinkJson>();
     this.skipSpace();
-    if (this.text[this.index] === '}') {
+    if (this.text.charCodeAt(this.index) === 0x7d /* } */) {
       this.index++;
       return members;
     }
     for (;;) {
       this.skipSpace();
-      if (this.text[this.index] !== '"') return undefined;
+      if (this.text.charCodeAt(this.index) !== 0x22 /* " */) return undefined;
       const name = this.string();
       if (name === undefined) return undefined;
       this.skipSpace();
-      if (this.text[this.index] !== ':') return undefined;
+      if (this.text.charCodeAt(this.index) !== 0x3a /* : */) return undefined;
       this.index++;
       const value = this.value(depth + 1);
       if (value === undefined) return undefined;
       members.set(name, value);
       this.skipSpace();
-      const next = this.text[this.index++];
-      if (next === '}') return members;
-      if (next !== ',') return undefined;
+      const next = this.text.charCodeAt(this.index++);
+      if (next === 0x7d /* } */) return members;
+      if (next !== 0x2c /* , */) return undefined;
     }
   }
 
@@ -89,7 +89,7 @@ class JsonReader {
     this.index++; // [
     const items: LinkJson[] = [];
     this.skipSpace();
-    if (this.text[this.index] === ']') {
+    if (this.text.charCodeAt(this.index) === 0x5d /* ] */) {
       this.index++;
       return items;
     }
@@ -98,9 +98,9 @@ class JsonReader {
       if (value === undefined) return undefined;
       items.push(value);
       this.skipSpace();
-      const next = this.text[this.index++];
-      if (next === ']') return items;
-      if (next !== ',') return undefined;
+      const next = this.text.charCodeAt(this.index++);
+      if (next === 0x5d /* ] */) return items;
+      if (next !== 0x2c /* , */) return undefined;
     }
   }
 

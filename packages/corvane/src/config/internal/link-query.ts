@@ -61,6 +61,11 @@ export function firstNonEmpty(candidates: readonly (string | null | undefined)[]
 
 export function splitCsv(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text.length === 0) return [];
+  // Most values are a single entry; splitting them would only allocate.
+  if (!text.includes(',')) {
+    const trimmed = text.trim();
+    return trimmed.length > 0 ? [trimmed] : [];
+  }
   const out: string[] = [];
   for (const piece of text.split(',')) {
     const trimmed = piece.trim();
@@ -147,9 +152,36 @@ export function requireNonEmpty(value: string | null | undefined, label: string)
 /** Percent-decoding as UTF-8 ("+" stays "+"); a text whose escapes do not decode is kept as written. */
 export function tryDecodeComponent(text: string): string {
   if (!text.includes('%')) return text;
+  const ascii = decodeAsciiEscapes(text);
+  if (ascii !== null) return ascii;
   try {
     return decodeURIComponent(text);
   } catch {
     return text;
   }
+}
+
+const HEX_DIGITS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX_DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX_DIGITS['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
+/**
+ * The text decoded when every escape stands for an ASCII character, which is what query values and
+ * names nearly always hold; null otherwise (a multi-byte or broken escape), for the full decoder to
+ * answer. A call into the engine's decoder costs more than the decoding of such short texts.
+ */
+export function decodeAsciiEscapes(text: string): string | null {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at)) {
+    const high = HEX_DIGITS[text.charCodeAt(at + 1)] ?? -1;
+    const low = HEX_DIGITS[text.charCodeAt(at + 2)] ?? -1;
+    if (high < 0 || low < 0 || high > 7) return null;
+    out += text.slice(copied, at) + String.fromCharCode((high << 4) | low);
+    at += 3;
+    copied = at;
+  }
+  return out + text.slice(copied);
 }

@@ -1,4 +1,5 @@
 import { FormatException } from '../../models/format-exception';
+import { decodeAsciiEscapes } from './link-query';
 
 /**
  * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
@@ -29,6 +30,8 @@ export function extractScheme(text: string): string | null {
 }
 
 const MAX_PORT = 65535;
+const URI_SCHEME = /^[a-z][\d+.a-z-]*$/i;
+const DIGITS = /^\d+$/;
 const AUTHORITY_END = /[#/?]/g;
 
 function invalid(message: string): FormatException {
@@ -46,7 +49,7 @@ export function parseUri(link: string): UriView {
   const colon = link.indexOf(':');
   if (colon <= 0) throw invalid('missing scheme.');
   const scheme = link.slice(0, colon);
-  if (!/^[a-z][\d+.a-z-]*$/i.test(scheme)) throw invalid(`invalid scheme "${scheme}".`);
+  if (!URI_SCHEME.test(scheme)) throw invalid(`invalid scheme "${scheme}".`);
 
   let index = colon + 1;
   let userinfo = '';
@@ -81,7 +84,7 @@ export function parseUri(link: string): UriView {
     }
     // An empty port ("host:") is the same as no port (RFC 3986 section 6.2.3).
     if (portText !== null && portText.length > 0) {
-      if (!/^\d+$/.test(portText)) throw invalid(`invalid port "${portText}".`);
+      if (!DIGITS.test(portText)) throw invalid(`invalid port "${portText}".`);
       port = Number(portText);
       if (port > MAX_PORT) throw invalid(`port ${portText} is out of range.`);
       hasPort = true;
@@ -90,9 +93,9 @@ export function parseUri(link: string): UriView {
 
   const hash = link.indexOf('#', index);
   const fragment = hash < 0 ? null : link.slice(hash + 1);
-  const beforeFragment = hash < 0 ? link : link.slice(0, hash);
-  const question = beforeFragment.indexOf('?', index);
-  const params = question < 0 ? [] : splitQueryParams(beforeFragment.slice(question + 1));
+  const queryEnd = hash < 0 ? link.length : hash;
+  const question = link.indexOf('?', index);
+  const params = question < 0 || question > queryEnd ? [] : splitQueryParams(link, question + 1, queryEnd);
 
   return { scheme: scheme.toLowerCase(), userinfo, host, port, hasPort, params, fragment };
 }
@@ -171,14 +174,32 @@ export function isIpv6Address(text: string): boolean {
   return head >= 0 && tail >= 0 && head + tail <= 7;
 }
 
-function splitQueryParams(query: string): (readonly [string, string])[] {
+/**
+ * The parameters of the query between start and end of the link, read in place: every link of a
+ * subscription passes here, and splitting would copy each piece once more before it is decoded.
+ */
+function splitQueryParams(link: string, start: number, end: number): (readonly [string, string])[] {
   const params: (readonly [string, string])[] = [];
-  if (query.length === 0) return params;
-  for (const piece of query.split('&')) {
-    if (piece.length === 0) continue;
-    const eq = piece.indexOf('=');
-    if (eq < 0) params.push([decodeQueryComponent(piece), '']);
-    else params.push([decodeQueryComponent(piece.slice(0, eq)), decodeQueryComponent(piece.slice(eq + 1))]);
+  // The next "=" at or after the piece's start, found again only once the pieces have passed it, so
+  // a long run of pieces without "=" is still scanned once.
+  let eq = -1;
+  for (let at = start; at < end;) {
+    let amp = link.indexOf('&', at);
+    if (amp < 0 || amp > end) amp = end;
+    if (amp > at) {
+      if (eq >= 0 && eq < at) eq = -1;
+      if (eq < 0) {
+        eq = link.indexOf('=', at);
+        if (eq < 0) eq = link.length;
+      }
+      if (eq >= amp) params.push([decodeQueryComponent(link.slice(at, amp)), '']);
+      else
+        params.push([
+          decodeQueryComponent(link.slice(at, eq)),
+          decodeQueryComponent(link.slice(eq + 1, amp)),
+        ]);
+    }
+    at = amp + 1;
   }
   return params;
 }
@@ -187,6 +208,8 @@ function splitQueryParams(query: string): (readonly [string, string])[] {
 function decodeQueryComponent(text: string): string {
   const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
   if (!spaced.includes('%')) return spaced;
+  const ascii = decodeAsciiEscapes(spaced);
+  if (ascii !== null) return ascii;
   try {
     return decodeURIComponent(spaced);
   } catch {

@@ -120,34 +120,37 @@ export function extractHeaderMap(value: LinkJson | undefined): ReadonlyMap<strin
   return NO_HEADERS;
 }
 
+const XHTTP_HOST_MEMBERS = ['host', 'authority', ':authority'] as const;
+
+/** Merges one source: names normalised, values token-trimmed, entries left empty skipped. */
+function mergeHeaders(headers: HeaderMap, source: ReadonlyMap<string, string>): void {
+  for (const [rawName, rawValue] of source) {
+    const name = normalizeHeaderName(rawName);
+    const value = trimHeaderToken(rawValue);
+    if (name.length > 0 && value.length > 0) headers.set(name, value);
+  }
+}
+
 /**
  * Every header source of a link merged in order (header text, extra, download settings and their
  * xhttp settings), then the host: the query's host keys win over header texts, header texts win over
  * the server name.
  */
 export function extractTransportHeaders(query: ReadonlyMap<string, string>): HeaderMap {
+  const headers: HeaderMap = new Map();
+  mergeHeaders(headers, parseHeadersFromRaw(firstValue(query, HEADER_TEXT_KEYS)));
+  // Most links carry no extra object; the four sources inside it are then known to be empty.
   const extra = extractExtraMap(query);
   const download = extractDownloadSettingsMap(query, extra);
-  const xhttp = xhttpSettingsOf(download);
-  const sources: ReadonlyMap<string, string>[] = [
-    parseHeadersFromRaw(firstValue(query, HEADER_TEXT_KEYS)),
-    extractHeaderMap(extra.get('headers')),
-    extractHeaderMap(download.get('headers')),
-    extractHeaderMap(xhttp.get('headers')),
-    extractHeaderMap(asObjectMap(xhttp.get('extra')).get('headers')),
-  ];
-
-  const headers: HeaderMap = new Map();
-  for (const source of sources) {
-    for (const [rawName, rawValue] of source) {
-      const name = normalizeHeaderName(rawName);
-      const value = trimHeaderToken(rawValue);
-      if (name.length > 0 && value.length > 0) headers.set(name, value);
-    }
+  if (extra.size > 0 || download.size > 0) {
+    const xhttp = xhttpSettingsOf(download);
+    mergeHeaders(headers, extractHeaderMap(extra.get('headers')));
+    mergeHeaders(headers, extractHeaderMap(download.get('headers')));
+    mergeHeaders(headers, extractHeaderMap(xhttp.get('headers')));
+    mergeHeaders(headers, extractHeaderMap(asObjectMap(xhttp.get('extra')).get('headers')));
+    const xhttpHost = firstMemberText(xhttp, XHTTP_HOST_MEMBERS);
+    if (xhttpHost !== null) headers.set(HOST_HEADER, xhttpHost);
   }
-
-  const xhttpHost = firstMemberText(xhttp, ['host', 'authority', ':authority']);
-  if (xhttpHost !== null) headers.set(HOST_HEADER, xhttpHost);
 
   const host = firstNonEmpty([
     firstValue(query, HOST_KEYS),

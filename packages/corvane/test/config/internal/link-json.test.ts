@@ -34,6 +34,10 @@ describe('tryJsonDecode', () => {
   it.each([
     ['single quotes', "{'a':'b'}"],
     ['a trailing comma', '{"a":1,}'],
+    ['members without a comma', '{"a":1 "b":2}'],
+    ['items without a comma', '[1 2]'],
+    ['a member without a colon', '{"a" 1}'],
+    ['an unclosed list', '[1,'],
     ['trailing text', '{} x'],
     ['a leading zero', '01'],
     ['a raw line break in a string', '"a\nb"'],

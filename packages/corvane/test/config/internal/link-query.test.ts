@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../../src/models/format-exception';
 import type { JsonValue } from '../../../src/models/json-value';
 import {
   collectQueryListValues,
+  decodeAsciiEscapes,
   firstNonEmpty,
   firstValue,
   normalizeQuery,
@@ -87,6 +89,9 @@ describe('splitCsv and collectQueryListValues', () => {
     [null, []],
     ['', []],
     [' h2 , ,http/1.1,', ['h2', 'http/1.1']],
+    [' h2 ', ['h2']],
+    ['   ', []],
+    [',', []],
   ])('splitCsv(%j)', (text, expected) => {
     expect(splitCsv(text)).toEqual(expected);
   });
@@ -184,7 +189,40 @@ describe('tryDecodeComponent', () => {
     ['"+" stays a plus', 'a+b', 'a+b'],
     ['escapes that are not UTF-8 are kept', 'a%FFb', 'a%FFb'],
     ['broken escapes keep the whole text', '100%25 %zz', '100%25 %zz'],
+    ['ASCII escapes in either case', '%2fa%2F%3D%25%00', '/a/=%\u0000'],
+    ['an escape cut short at the end', 'a%2', 'a%2'],
   ])('%s', (_name, text, expected) => {
     expect(tryDecodeComponent(text)).toBe(expected);
+  });
+
+  it('agrees with the engine decoder, escapes that do not decode kept as written', () => {
+    const reference = (text: string): string => {
+      try {
+        return decodeURIComponent(text);
+      } catch {
+        return text;
+      }
+    };
+    const unit = fc.constantFrom(
+      ...'%%%%0789aAfFgG+ /é\u{1F1E9}'.split(''),
+      '%C3%A9',
+      '%F0%9F%87%A9',
+      '%80',
+      '%7F',
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit, maxLength: 30 }),
+          fc.string({ maxLength: 20 }).map((text) => encodeURIComponent(text)),
+          fc.string({ unit: 'binary', maxLength: 20 }),
+        ),
+        (text) => {
+          expect(tryDecodeComponent(text)).toBe(reference(text));
+          expect(decodeAsciiEscapes(text) ?? reference(text)).toBe(reference(text));
+        },
+      ),
+      { numRuns: 20_000 },
+    );
   });
 });

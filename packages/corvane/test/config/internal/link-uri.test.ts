@@ -94,6 +94,40 @@ describe('parseUri', () => {
   });
 
   it.each([
+    [
+      'the query ends at the fragment, whose "&" and "=" stay out of it',
+      'vless://u@h:1?a&b=1&c#x=y&z',
+      [
+        ['a', ''],
+        ['b', '1'],
+        ['c', ''],
+      ],
+    ],
+    [
+      'pieces without "=" before one with two',
+      'vless://u@h:1?a&&b&c=d=e',
+      [
+        ['a', ''],
+        ['b', ''],
+        ['c', 'd=e'],
+      ],
+    ],
+    [
+      'empty keys and values',
+      'vless://u@h:1?=&x=&=y',
+      [
+        ['', ''],
+        ['x', ''],
+        ['', 'y'],
+      ],
+    ],
+    ['an empty query before the fragment', 'vless://u@h:1?#a=b', []],
+    ['a "?" only in the fragment', 'vless://u@h:1/p#a?b=c', []],
+  ])('splits the query: %s', (_name, link, params) => {
+    expect(parseUri(link).params).toEqual(params);
+  });
+
+  it.each([
     ['"+" is a space', 'a+b=c+d', ['a b', 'c d']],
     ['an escaped "+" is a plus', 'k=%2B1', ['k', '+1']],
     ['UTF-8 escapes', 'k=%D0%BC%D0%B8%D1%80', ['k', 'мир']],

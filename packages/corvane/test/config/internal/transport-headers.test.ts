@@ -110,6 +110,21 @@ describe('extractTransportHeaders', () => {
   });
 
   it.each([
+    ['extra headers without download settings', [['extra', '{"headers":{"X-E":"1"}}']], [['X-E', '1']]],
+    [
+      'download settings from the query without an extra object',
+      [['downloadsettings', '{"headers":{"X-D":"1"},"xhttpSettings":{"host":"xh"}}']],
+      [
+        ['X-D', '1'],
+        ['Host', 'xh'],
+      ],
+    ],
+    ['an extra object that is not JSON', [['extra', '{headers']], []],
+  ])('reads the sources inside JSON: %s', (_name, pairs, expected) => {
+    expect(entries(extractTransportHeaders(new Map(pairs as [string, string][])))).toEqual(expected);
+  });
+
+  it.each([
     [
       'the query host key wins over header texts',
       [
