@@ -1,3 +1,5 @@
+import { isWireMap, wireGet } from '../models/wire-values';
+
 /**
  * The value kinds the standard method codec carries: absent, boolean, 64-bit integer, double, text,
  * list and map. Maps are carried as `Map` so keys of any kind and their order survive.
@@ -44,37 +46,17 @@ export function toStandardValue(value: unknown, path = 'value'): StandardValue {
     }
     return out;
   }
-  if (typeof value === 'object') {
-    const proto: unknown = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) {
-      const out = new Map<StandardValue, StandardValue>();
-      for (const [k, v] of Object.entries(value)) out.set(k, toStandardValue(v, `${path}.${k}`));
-      return out;
+  if (isWireMap(value)) {
+    const out = new Map<StandardValue, StandardValue>();
+    for (const [k, v] of Object.entries(value as Readonly<Record<string, unknown>>)) {
+      out.set(k, toStandardValue(v, `${path}.${k}`));
     }
+    return out;
   }
   throw new ChannelCodecError(`Unsupported value for the standard codec at ${path}`);
 }
 
 /** Reads a map value by text key, accepting both codec maps and plain objects. */
 export function mapGet(map: unknown, key: string): unknown {
-  if (map instanceof Map) return (map as ReadonlyMap<unknown, unknown>).get(key);
-  if (isPlainObject(map)) return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-  return undefined;
-}
-
-/** Whether a map value holds the key, whatever the value under it (null included). */
-export function mapHas(map: unknown, key: string): boolean {
-  if (map instanceof Map) return (map as ReadonlyMap<unknown, unknown>).has(key);
-  if (isPlainObject(map)) return Object.prototype.hasOwnProperty.call(map, key);
-  return false;
-}
-
-export function isChannelMap(value: unknown): boolean {
-  return value instanceof Map || isPlainObject(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isWireMap(map) ? wireGet(map, key) : undefined;
 }

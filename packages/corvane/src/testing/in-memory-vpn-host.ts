@@ -2,7 +2,7 @@ import type { EventSink, StreamHandler } from '../channel/event-channel';
 import type { MethodCall, MethodCallHandler } from '../channel/method-channel';
 import { METHODS_CHANNEL, type NativeVpnHost } from '../channel/native-host';
 import { MissingPluginException, PlatformException } from '../channel/platform-exception';
-import { isChannelMap, mapGet, type StandardValue } from '../channel/standard-value';
+import { mapGet, type StandardValue } from '../channel/standard-value';
 import { DEFAULT_STATS_EMIT_INTERVAL_MS } from '../models/singbox-runtime-options';
 import type { VpnConnectionState } from '../models/vpn-connection-state';
 import { SimulatedCore, STOPPED_BY_USER } from './simulated-core';
@@ -311,7 +311,7 @@ function defaultValidate(configJson: string): string {
 }
 
 function requireText(args: StandardValue, key: string): string {
-  const value = isChannelMap(args) ? mapGet(args, key) : undefined;
+  const value = mapGet(args, key);
   if (typeof value !== 'string') {
     throw new PlatformException({ code: INVALID_ARGUMENT_CODE, message: `Missing text argument "${key}".` });
   }
@@ -319,7 +319,7 @@ function requireText(args: StandardValue, key: string): string {
 }
 
 function requireNumber(args: StandardValue, key: string): number {
-  const value = isChannelMap(args) ? mapGet(args, key) : undefined;
+  const value = mapGet(args, key);
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   throw new PlatformException({ code: INVALID_ARGUMENT_CODE, message: `Missing number argument "${key}".` });
