@@ -8,15 +8,19 @@ export interface LocalHttpServer {
 
 export async function startHttpServer(): Promise<LocalHttpServer> {
   const server: Server = createServer((req, res) => {
-    const match = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    // Answer only once the request body is in: a reply sent earlier closes the connection under an upload
+    // still on its way, and a proxy between the two then carries (and counts) only part of it.
     req.resume();
-    if (!match) {
-      res.writeHead(404).end();
-      return;
-    }
-    const body = Buffer.alloc(Number(match[1]), 0x61);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-    res.end(body);
+    req.once('end', () => {
+      const match = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+      if (!match) {
+        res.writeHead(404).end();
+        return;
+      }
+      const body = Buffer.alloc(Number(match[1]), 0x61);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.end(body);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
