@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateMaterials, generateTlsKeyPair, type Materials } from './materials';
+import { generateTlsKeyPair } from '../../../../corvane/test/support/tls-keypair';
+import { generateMaterials, type Materials } from './materials';
 import { RealityTarget } from './reality-target';
 import { SingboxServer, type ProbeHosts } from './singbox-server';
 import type { SingboxRowName } from './singbox-rows';
@@ -52,8 +53,8 @@ export class E2eHarness {
       const probeCertificates = new Map<string, string>();
       for (const host of probeHosts.https) {
         const pair = await generateTlsKeyPair(options.serverCore, host);
-        site.addTlsHost(host, pair.keyPem, pair.certificatePem);
-        probeCertificates.set(host, pair.certificatePem);
+        site.addTlsHost(host, pair.key, pair.certificate);
+        probeCertificates.set(host, pair.certificate);
       }
       return new E2eHarness(options, workDir, site, materials, realityTarget, probeHosts, probeCertificates);
     } catch (error) {

@@ -2,6 +2,7 @@
 // servers and the links agree on formats sing-box itself produces.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { generateTlsKeyPair } from '../../../../corvane/test/support/tls-keypair';
 import { runToCompletion } from './managed-process';
 
 /** The name in the servers' certificates and every client's SNI. */
@@ -28,15 +29,6 @@ export interface Materials {
   readonly shadowsocks2022Key: string;
 }
 
-function pemBlock(text: string, label: string): string {
-  const begin = `-----BEGIN ${label}-----`;
-  const end = `-----END ${label}-----`;
-  const from = text.indexOf(begin);
-  const to = text.indexOf(end, from);
-  if (from < 0 || to < 0) throw new Error(`no ${label} block in the core's output`);
-  return `${text.slice(from, to + end.length)}\n`;
-}
-
 function keyPairFrom(text: string): KeyPair {
   const privateKey = /PrivateKey:\s*(\S+)/.exec(text)?.[1];
   const publicKey = /PublicKey:\s*(\S+)/.exec(text)?.[1];
@@ -44,19 +36,10 @@ function keyPairFrom(text: string): KeyPair {
   return { privateKey, publicKey };
 }
 
-/** A self-signed key pair for `host`, made by the core. */
-export async function generateTlsKeyPair(
-  core: string,
-  host: string,
-): Promise<{ keyPem: string; certificatePem: string }> {
-  const text = await runToCompletion(core, ['generate', 'tls-keypair', host, '-m', '12']);
-  return { keyPem: pemBlock(text, 'PRIVATE KEY'), certificatePem: pemBlock(text, 'CERTIFICATE') };
-}
-
 export async function generateMaterials(core: string, dir: string): Promise<Materials> {
   const generate = (...args: string[]): Promise<string> => runToCompletion(core, ['generate', ...args]);
   const [tls, reality, wgServer, wgClient, psk, uuid, password, obfs, ssKey, shortId] = await Promise.all([
-    generate('tls-keypair', TLS_SERVER_NAME, '-m', '12'),
+    generateTlsKeyPair(core, TLS_SERVER_NAME),
     generate('reality-keypair'),
     generate('wg-keypair'),
     generate('wg-keypair'),
@@ -67,8 +50,7 @@ export async function generateMaterials(core: string, dir: string): Promise<Mate
     generate('rand', '--base64', '16'),
     generate('rand', '--hex', '8'),
   ]);
-  const keyPem = pemBlock(tls, 'PRIVATE KEY');
-  const certificatePem = pemBlock(tls, 'CERTIFICATE');
+  const { key: keyPem, certificate: certificatePem } = tls;
   const certificatePath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
   writeFileSync(certificatePath, certificatePem);
