@@ -3,6 +3,7 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import fastUri from 'fast-uri';
 import { FormatException } from '../models/format-exception';
+import { trimmedNonEmpty } from '../models/profile-extra-readers';
 import { decodeBase64UrlNoPadding } from './internal/trel-base64url';
 
 const TREL_PREFIX = 'trel://';
@@ -75,7 +76,7 @@ function extractEnvelopeToken(link: string): string {
   const uri = fastUri.parse(link);
   if (uri.error !== undefined) throw new FormatException(`Invalid trel URI: ${uri.error}`);
 
-  const fromQuery = nonEmpty(queryValue(uri.query ?? '', 'data'));
+  const fromQuery = trimmedNonEmpty(queryValue(uri.query ?? '', 'data'));
   if (fromQuery !== null) return fromQuery;
 
   // Read from the raw text, because a URI host is lower-cased and the token is case-sensitive.
@@ -89,7 +90,7 @@ function extractEnvelopeToken(link: string): string {
 
   const path = uri.path ?? '';
   if (path.startsWith('/')) {
-    const segment = nonEmpty(tryDecodeComponent(path.slice(1).split('/')[0] ?? ''));
+    const segment = trimmedNonEmpty(tryDecodeComponent(path.slice(1).split('/')[0] ?? ''));
     if (segment !== null) return segment;
   }
   throw new FormatException('trel payload token missing. Expected ?data=<token>.');
@@ -157,7 +158,7 @@ function readInt(value: unknown): bigint {
 }
 
 function readString(value: unknown, name: string): string {
-  const text = typeof value === 'string' ? nonEmpty(value) : null;
+  const text = typeof value === 'string' ? trimmedNonEmpty(value) : null;
   if (text === null) throw new FormatException(`Missing/invalid trel envelope field: ${name}.`);
   return text;
 }
@@ -173,10 +174,4 @@ function decryptAesGcm(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Arra
     // A wrong passphrase and a tampered envelope are indistinguishable by design.
     throw new FormatException('trel decrypt failed: bad passphrase or tampered payload.');
   }
-}
-
-function nonEmpty(text: string | null): string | null {
-  if (text === null) return null;
-  const trimmed = text.trim();
-  return trimmed.length > 0 ? trimmed : null;
 }

@@ -36,11 +36,15 @@ export function readInteger(value: JsonValue | undefined): number | null {
   return null;
 }
 
-export function extraString(extra: ProfileExtra, key: string): string | null {
-  const value = entry(extra, key);
+/** A text value trimmed; null when it is not text or nothing is left. */
+export function trimmedNonEmpty(value: JsonValue | undefined): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed.length > 0 ? trimmed : null;
+}
+
+export function extraString(extra: ProfileExtra, key: string): string | null {
+  return trimmedNonEmpty(entry(extra, key));
 }
 
 export function extraStringList(extra: ProfileExtra, key: string): string[] | null {

@@ -15,6 +15,7 @@ import {
   requiredExtraString,
   requiredExtraStringList,
   requiredString,
+  trimmedNonEmpty,
 } from './profile-extra-readers';
 import type { TrafficThrottlePolicy } from './traffic-throttle-policy';
 import type { ProfileExtra, VpnProfile } from './vpn-profile';
@@ -96,12 +97,6 @@ const credentialWriters = {
 } as const satisfies Record<VpnProtocol, CredentialWriter>;
 
 const OBFS_PASSWORD_KEYS = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
-
-function trimmedNonEmpty(value: JsonValue | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
 
 function applyHysteria2Obfs(consumed: Set<string>, extra: ProfileExtra, outbound: JsonMap): void {
   consumed.add('obfs');

@@ -4,6 +4,7 @@
 import type { JsonMap } from '../../models/json-map';
 import { asObjectMap, storeIfChanged } from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
+import { trimmedNonEmpty } from '../../models/profile-extra-readers';
 import {
   BROWSER_USER_AGENT,
   GRPC_ALPN,
@@ -21,7 +22,6 @@ import {
   looksLikeIpLiteral,
   normalizeGrpcServiceName,
   normalizeHttpUpgradePath,
-  normalizedNonEmptyString,
   readTransportAlias,
   resolveHttpTransportHost,
   resolveHttpUpgradeHost,
@@ -93,7 +93,7 @@ export const normalizeHttpTransport: OutboundPass = (outbound) => {
   if (hasEntries(headers)) transport['headers'] = headers;
   else delete transport['headers'];
 
-  const method = normalizedNonEmptyString(transport['method']);
+  const method = trimmedNonEmpty(transport['method']);
   if (method !== null) transport['method'] = method.toUpperCase();
   else if (xhttp) transport['method'] = XHTTP_METHOD;
   if (xhttp) transport['idle_timeout'] = XHTTP_IDLE_TIMEOUT;
@@ -105,7 +105,7 @@ export const normalizeGrpcTransport: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (transportType(transport) !== 'grpc') return;
   transport['service_name'] = normalizeGrpcServiceName(stringField(transport, 'service_name', 'transport'));
-  if (normalizedNonEmptyString(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
+  if (trimmedNonEmpty(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
     transport['permit_without_stream'] = true;
   }
   storeIfChanged(outbound, 'transport', transport);
@@ -121,7 +121,7 @@ export const normalizeGrpcTransport: OutboundPass = (outbound) => {
 };
 
 function hasServerName(tls: JsonMap): boolean {
-  return normalizedNonEmptyString(tls['server_name']) !== null;
+  return trimmedNonEmpty(tls['server_name']) !== null;
 }
 
 export const applyHttpUpgradeAlpnDefaults: OutboundPass = (outbound) => {

@@ -3,6 +3,7 @@
 import type { JsonMap } from '../../models/json-map';
 import { asObjectMap, isJsonObject } from '../../models/json-map';
 import type { JsonObject, JsonValue } from '../../models/json-value';
+import { trimmedNonEmpty } from '../../models/profile-extra-readers';
 
 export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
@@ -38,22 +39,16 @@ export function loweredField(map: JsonObject, key: string, where: string): strin
   return (stringField(map, key, where) ?? '').trim().toLowerCase();
 }
 
-export function normalizedNonEmptyString(value: JsonValue | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
-
 export function firstNonEmptyString(values: readonly (JsonValue | undefined)[]): string | null {
   for (const value of values) {
-    const text = normalizedNonEmptyString(value);
+    const text = trimmedNonEmpty(value);
     if (text !== null) return text;
   }
   return null;
 }
 
 export function readTransportAlias(outbound: JsonObject): string | null {
-  return normalizedNonEmptyString(outbound[TREL_TRANSPORT_ALIAS])?.toLowerCase() ?? null;
+  return trimmedNonEmpty(outbound[TREL_TRANSPORT_ALIAS])?.toLowerCase() ?? null;
 }
 
 export function transportOf(outbound: JsonObject): JsonMap {
