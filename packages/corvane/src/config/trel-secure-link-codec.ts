@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import fastUri from 'fast-uri';
 import { FormatException } from '../models/format-exception';
 import { trimmedNonEmpty } from '../models/profile-extra-readers';
+import { tryDecodeComponent } from './internal/link-query';
 import { decodeBase64UrlNoPadding } from './internal/trel-base64url';
 
 const TREL_PREFIX = 'trel://';
@@ -110,14 +111,6 @@ function queryValue(query: string, wanted: string): string | null {
     found = eq < 0 ? '' : tryDecodeComponent(piece.slice(eq + 1));
   }
   return found;
-}
-
-function tryDecodeComponent(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function decodeUtf8(bytes: Uint8Array, what: 'envelope' | 'payload'): string {
