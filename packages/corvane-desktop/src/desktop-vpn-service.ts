@@ -13,7 +13,7 @@ import {
   type StandardValue,
   type VpnConnectionState,
 } from 'corvane';
-import { checkDocument } from 'corvane/node';
+import { checkDocument, pickFreeLoopbackPort } from 'corvane/node';
 import { boolArg, intArg, nonEmptyTextArg, textArg } from './channel-args';
 import { coreRefusal } from './core-output';
 import { chooseCoreBinary, resolveCore, type ResolvedCore } from './core-binary';
@@ -22,7 +22,6 @@ import { readTraffic } from './control-api-client';
 import { readDefaultRoute, type UnderlyingNetwork } from './default-route';
 import { EventHub } from './event-hub';
 import { ListenersNotReadyError, waitForListeners } from './listener-probe';
-import { pickFreeLoopbackPort } from './loopback';
 import {
   assertNoTunInbound,
   DocumentError,

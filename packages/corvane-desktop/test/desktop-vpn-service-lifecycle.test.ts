@@ -11,10 +11,9 @@ import {
   type VpnConnectionState,
   type VpnRuntimeStats,
 } from 'corvane';
-import { CORE_LINES } from 'corvane/node';
+import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { DesktopVpnErrorCode, DesktopVpnService, STOPPED_BY_USER } from '../src/desktop-vpn-service';
-import { pickFreeLoopbackPort } from '../src/loopback';
 import { phoneDocument, probeInbound, tunInbound } from './support/documents';
 import { getThroughProxy, startHttpServer, type LocalHttpServer } from './support/local-http-server';
 import {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PlatformException } from 'corvane';
-import { checkDocument, CORE_LINES, PINNED_CORE_VERSIONS } from 'corvane/node';
+import { checkDocument, CORE_LINES, PINNED_CORE_VERSIONS, pickFreeLoopbackPort } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { DesktopVpnErrorCode } from '../src/desktop-vpn-service';
-import { pickFreeLoopbackPort } from '../src/loopback';
 import { phoneDocument, probeInbound, tunInbound, type Doc } from './support/documents';
 import { asMap, openHarness, runtimeOptions, waitFor, type Harness } from './support/service-harness';
 

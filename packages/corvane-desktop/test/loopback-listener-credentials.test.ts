@@ -16,11 +16,10 @@ import {
   VpnProfile,
   type JsonObject,
 } from 'corvane';
-import { CORE_LINES } from 'corvane/node';
+import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { getControlApi } from '../src/control-api-client';
 import { DesktopVpnService } from '../src/desktop-vpn-service';
-import { pickFreeLoopbackPort } from '../src/loopback';
 import { startHttpServer, type LocalHttpServer } from './support/local-http-server';
 
 const IO_TIMEOUT_MS = 5_000;

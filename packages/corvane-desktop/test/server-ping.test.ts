@@ -5,7 +5,7 @@ import { MethodChannelVelkorVpn, connectInProcess, VpnPingResult } from 'corvane
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { generateTlsKeyPair } from '../../corvane/test/support/tls-keypair';
 import { DesktopVpnService } from '../src/desktop-vpn-service';
-import { pickFreeLoopbackPort } from '../src/loopback';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { asMap, openHarness, type Harness } from './support/service-harness';
 
 function listen(server: Server): Promise<number> {

@@ -10,7 +10,7 @@ import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
 import { getThroughProxy } from './harness/loopback';
-import { pickFreeLoopbackPort } from '../../src/loopback';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { SINGBOX_ROWS } from './harness/singbox-rows';
 import { tunnelFetch } from './harness/tunnel-fetch';
 

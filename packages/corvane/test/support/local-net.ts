@@ -1,18 +1,5 @@
-// Small loopback helpers for tests that run a real core: free ports, readiness and a SOCKS5 client.
-import { createServer, connect, type Socket } from 'node:net';
-
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no port assigned'))));
-    });
-  });
-}
+// Small loopback helpers for tests that run a real core: readiness and a SOCKS5 client.
+import { connect, type Socket } from 'node:net';
 
 function tryConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {

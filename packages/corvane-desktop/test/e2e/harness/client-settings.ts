@@ -2,7 +2,7 @@
 // would have reserved for this run. The default port is one fixed number, and parallel runs (and the
 // suites of one run) would fight over it.
 import { SingboxFeatureSettings } from 'corvane';
-import { pickFreeLoopbackPort } from '../../../src/loopback';
+import { pickFreeLoopbackPort } from 'corvane/node';
 
 export async function defaultSettingsWithReservedPorts(): Promise<SingboxFeatureSettings> {
   const defaults = SingboxFeatureSettings.defaults;

@@ -3,10 +3,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
-import { deprecatedFeatureEnv, type CoreLine } from 'corvane/node';
+import { deprecatedFeatureEnv, type CoreLine, pickFreeLoopbackPort } from 'corvane/node';
 import type { ServerEndpoint } from './endpoint';
 import { LOOPBACK, waitForBoundPorts } from './loopback';
-import { pickFreeLoopbackPort } from '../../../src/loopback';
 import { ManagedProcess } from './managed-process';
 
 export class ReferenceClient {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
 import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
 import { LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
-import { pickFreeLoopbackPort } from '../../../src/loopback';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { LatencyRelay } from './latency-relay';
 import { ManagedProcess } from './managed-process';
 import type { Materials } from './materials';

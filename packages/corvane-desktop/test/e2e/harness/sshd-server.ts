@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { siteEndpoint, type ServerEndpoint } from './endpoint';
 import { LOOPBACK, waitForBoundPorts } from './loopback';
-import { pickFreeLoopbackPort } from '../../../src/loopback';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { killPid, ManagedProcess, runToCompletion } from './managed-process';
 import { descendantsOf } from './proc-net';
 import type { SiteServer } from './site-server';

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../../node/desktop-check';
 import { CORE_LINES, deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
+import { pickFreeLoopbackPort } from '../../../node/loopback-port';
 import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder';
 import type { JsonObject } from '../../../src/models/json-value';
 import {
@@ -19,7 +20,7 @@ import {
 import { TlsOptions } from '../../../src/models/tls-options';
 import { VpnProfile } from '../../../src/models/vpn-profile';
 import { startCore } from '../../support/core-process';
-import { freeLoopbackPort, socks5Connect, waitForPort } from '../../support/local-net';
+import { socks5Connect, waitForPort } from '../../support/local-net';
 import { loopbackCaptureUnavailableReason, startLoopbackCapture } from '../../support/packet-capture';
 import { clientHelloFlight, readTcpSegments, type ClientHelloFlight } from '../../support/pcap';
 import { describeWithCore } from '../../support/real-core';
@@ -40,7 +41,7 @@ const UTLS = { utls: { enabled: true, fingerprint: 'chrome' } } as const;
 async function startTlsServer(
   pair: TlsKeyPair,
 ): Promise<{ port: number; server: Server; handshake: Promise<void> }> {
-  const port = await freeLoopbackPort();
+  const port = await pickFreeLoopbackPort();
   let handshakeDone: () => void = () => undefined;
   const handshake = new Promise<void>((resolve) => (handshakeDone = resolve));
   const server = createServer({ key: pair.key, cert: pair.certificate }, (socket) => {
@@ -117,7 +118,7 @@ async function captureClientHello(
   const dir = mkdtempSync(join(tmpdir(), 'corvane-capture-'));
   const { port, server, handshake } = await startTlsServer(pair);
   const capture = await startLoopbackCapture(port, join(dir, 'flight.pcap'));
-  const mixedPort = await freeLoopbackPort();
+  const mixedPort = await pickFreeLoopbackPort();
   const core = startCore(binary, makeDocument(mixedPort, port), deprecatedFeatureEnv(line));
   let pcap: Uint8Array | null = null;
   try {
