@@ -1,5 +1,5 @@
 import { FormatException } from '../../models/format-exception';
-import { decodeAsciiEscapes } from './link-query';
+import { tryDecodeComponent } from './link-query';
 
 /**
  * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
@@ -206,15 +206,7 @@ function splitQueryParams(link: string, start: number, end: number): (readonly [
 
 /** Form decoding of one query component; escapes that do not decode leave the component as written. */
 function decodeQueryComponent(text: string): string {
-  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
-  if (!spaced.includes('%')) return spaced;
-  const ascii = decodeAsciiEscapes(spaced);
-  if (ascii !== null) return ascii;
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
+  return tryDecodeComponent(text.includes('+') ? text.replaceAll('+', ' ') : text);
 }
 
 /**
