@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import {
   longLinkArbitrary,
   mutatedLinkArbitrary,
   structuredLinkArbitrary,
 } from '../support/link-arbitraries';
-import { assertParsesOrFormatError, MAX_PARSE_MS } from '../support/link-property';
+import { itParsesOrFailsInTime, type LinkFamily } from '../support/link-property';
 import {
   longQuickConfigArbitrary,
   PROTOCOL_QUERY_KEYS,
@@ -16,7 +16,7 @@ import {
 } from '../support/protocol-link-arbitraries';
 
 // 102,000 inputs over VMess, Shadowsocks, Hysteria2, TUIC, WireGuard, SSH and wg-quick texts.
-const FAMILIES = [
+const FAMILIES: readonly LinkFamily[] = [
   [
     'mutated VMess, Shadowsocks, Hysteria2, TUIC, WireGuard and SSH links',
     mutatedLinkArbitrary(PROTOCOL_SEEDS),
@@ -32,22 +32,8 @@ const FAMILIES = [
   ['wg-quick configurations', quickConfigArbitrary, 14_000],
   ['links of those schemes with a long run spliced in', longLinkArbitrary(PROTOCOL_SEEDS), 800],
   ['wg-quick configurations with a long run spliced in', longQuickConfigArbitrary, 200],
-] as const;
+];
 
 describe('VpnConfigParser on generated input of the other schemes', () => {
-  it.each(FAMILIES)(
-    '%s parse or fail with a FormatException, in time',
-    (family, arbitrary, runs) => {
-      const found = assertParsesOrFormatError(arbitrary, runs);
-      const shown =
-        found.input.length > 300
-          ? `${JSON.stringify(found.input.slice(0, 300))}… (${found.input.length} chars)`
-          : JSON.stringify(found.input);
-      console.log(
-        `slowest of ${runs} ${family}: ${found.ms.toFixed(2)} ms (${found.warmMs.toFixed(3)} ms warm) for ${shown}`,
-      );
-      expect(found.ms).toBeLessThanOrEqual(MAX_PARSE_MS);
-    },
-    120_000,
-  );
+  itParsesOrFailsInTime(FAMILIES);
 });

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { expect, it } from 'vitest';
 import { FormatException } from '../../src/models/format-exception';
 import { vpnConfigParser } from '../../src/config/vpn-config-parser';
 
@@ -40,4 +41,26 @@ export function assertParsesOrFormatError(arbitrary: fc.Arbitrary<string>, numRu
   );
   const warmMs = Math.min(timeParse(slowest.input), timeParse(slowest.input), timeParse(slowest.input));
   return { ...slowest, warmMs };
+}
+
+/** A family of generated inputs: its name, the generator, and how many inputs to draw. */
+export type LinkFamily = readonly [family: string, arbitrary: fc.Arbitrary<string>, runs: number];
+
+/** One case per family: every input parses or fails with a FormatException in time; logs the slowest. */
+export function itParsesOrFailsInTime(families: readonly LinkFamily[]): void {
+  it.each(families)(
+    '%s parse or fail with a FormatException, in time',
+    (family, arbitrary, runs) => {
+      const found = assertParsesOrFormatError(arbitrary, runs);
+      const shown =
+        found.input.length > 300
+          ? `${JSON.stringify(found.input.slice(0, 300))}… (${found.input.length} chars)`
+          : JSON.stringify(found.input);
+      console.log(
+        `slowest of ${runs} ${family}: ${found.ms.toFixed(2)} ms (${found.warmMs.toFixed(3)} ms warm) for ${shown}`,
+      );
+      expect(found.ms).toBeLessThanOrEqual(MAX_PARSE_MS);
+    },
+    120_000,
+  );
 }
