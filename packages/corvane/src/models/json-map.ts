@@ -8,6 +8,11 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The entry under the key when the object itself holds it; inherited names ("toString") are absent. */
+export function ownEntry(map: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
 /**
  * A map for keys that come from input (headers, overlays): without a prototype there is no
  * "__proto__" setter to trip over, so such a key is stored as the plain entry it is.

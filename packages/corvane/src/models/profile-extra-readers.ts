@@ -2,13 +2,9 @@
 // built by callers, so every reader accepts the loose forms a hand-written value might take.
 import { ArgumentError } from './argument-error';
 import type { JsonMap } from './json-map';
-import { isJsonObject } from './json-map';
+import { isJsonObject, ownEntry } from './json-map';
 import type { JsonValue } from './json-value';
 import type { ProfileExtra } from './vpn-profile';
-
-function entry(extra: ProfileExtra, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(extra, key) ? extra[key] : undefined;
-}
 
 function textOf(value: JsonValue): string {
   if (typeof value === 'string') return value;
@@ -44,11 +40,11 @@ export function trimmedNonEmpty(value: JsonValue | undefined): string | null {
 }
 
 export function extraString(extra: ProfileExtra, key: string): string | null {
-  return trimmedNonEmpty(entry(extra, key));
+  return trimmedNonEmpty(ownEntry(extra, key));
 }
 
 export function extraStringList(extra: ProfileExtra, key: string): string[] | null {
-  const value = entry(extra, key);
+  const value = ownEntry(extra, key);
   let list: string[];
   if (Array.isArray(value)) {
     list = (value as readonly JsonValue[])
@@ -64,11 +60,11 @@ export function extraStringList(extra: ProfileExtra, key: string): string[] | nu
 }
 
 export function extraInt(extra: ProfileExtra, key: string): number | null {
-  return readInteger(entry(extra, key));
+  return readInteger(ownEntry(extra, key));
 }
 
 export function extraIntList(extra: ProfileExtra, key: string): number[] | null {
-  const value = entry(extra, key);
+  const value = ownEntry(extra, key);
   if (!Array.isArray(value)) return null;
   const list: number[] = [];
   for (const item of value as readonly JsonValue[]) {
@@ -79,7 +75,7 @@ export function extraIntList(extra: ProfileExtra, key: string): number[] | null 
 }
 
 export function extraBool(extra: ProfileExtra, key: string): boolean | null {
-  const value = entry(extra, key);
+  const value = ownEntry(extra, key);
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') {
@@ -91,7 +87,7 @@ export function extraBool(extra: ProfileExtra, key: string): boolean | null {
 }
 
 export function extraMap(extra: ProfileExtra, key: string): JsonMap | null {
-  const value = entry(extra, key);
+  const value = ownEntry(extra, key);
   return isJsonObject(value) ? { ...value } : null;
 }
 

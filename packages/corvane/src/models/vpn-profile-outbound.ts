@@ -2,7 +2,15 @@
 // order, and a key written again keeps its first place and takes the new value.
 import { ArgumentError } from './argument-error';
 import type { JsonMap } from './json-map';
-import { assertOrderableKey, cloneJson, isJsonObject, newJsonMap, removeEntries, setEntry } from './json-map';
+import {
+  assertOrderableKey,
+  cloneJson,
+  isJsonObject,
+  newJsonMap,
+  ownEntry,
+  removeEntries,
+  setEntry,
+} from './json-map';
 import type { JsonValue } from './json-value';
 import {
   extraIntList,
@@ -102,7 +110,7 @@ function applyHysteria2Obfs(consumed: Set<string>, extra: ProfileExtra, outbound
   consumed.add('obfs');
   for (const key of OBFS_PASSWORD_KEYS) consumed.add(key);
 
-  const raw = Object.prototype.hasOwnProperty.call(extra, 'obfs') ? extra['obfs'] : undefined;
+  const raw = ownEntry(extra, 'obfs');
   let obfs: JsonMap | null = null;
   let type: string | null = null;
   let password: string | null = null;

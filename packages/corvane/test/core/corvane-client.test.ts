@@ -12,7 +12,13 @@ import {
 } from '../../src/index';
 import { SIMULATED_START_MS } from '../../src/testing/index';
 import { flushMicrotasks } from '../support/scripted-native-host';
-import { clientHarness, installPool, type ClientHarness } from '../support/client-harness';
+import {
+  clientHarness,
+  disposeClientHarness,
+  installPool,
+  type ClientHarness,
+} from '../support/client-harness';
+import { caught } from '../support/caught';
 import { trojanPlain, vlessTls, wireguard } from '../support/profiles';
 
 const CORE_1_13 = 'sing-box version 1.13.2';
@@ -31,20 +37,9 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of subscriptions.splice(0)) s.unsubscribe();
-  h.state._managedStateSubscription?.unsubscribe();
-  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
-  h.host.dispose();
+  disposeClientHarness(h);
   vi.useRealTimers();
 });
-
-async function caught(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('initialize', () => {
   it('sends the options, synchronises, then reads the core version once', async () => {

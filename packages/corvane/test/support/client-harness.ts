@@ -38,3 +38,11 @@ export function installPool(state: VelkorVpnState, profiles: readonly VpnProfile
   state._mtuProbeCursorByTag.clear();
   for (const profile of profiles) state._mtuProbeCursorByTag.set(profile.tag, 0);
 }
+
+/** Ends what a test's client may have left running: its managed-state subscription, health timer and fakes. */
+export function disposeClientHarness(h: ClientHarness): void {
+  h.state._managedStateSubscription?.unsubscribe();
+  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
+  h.host.dispose();
+  h.http.dispose();
+}

@@ -1,14 +1,17 @@
 // Overlays are caller-supplied JSON merged into builder-made maps. Every map they bring is copied
 // into a prototype-free map, and names the document could not keep in order are refused.
 import type { JsonMap } from '../../models/json-map';
-import { asObjectMap, assertOrderableKey, isJsonObject, newJsonMap, setEntry } from '../../models/json-map';
+import {
+  asObjectMap,
+  assertOrderableKey,
+  isJsonObject,
+  newJsonMap,
+  ownEntry,
+  setEntry,
+} from '../../models/json-map';
 import type { JsonObject, JsonValue } from '../../models/json-value';
 
 const OVERLAY_KEY = 'overlay key';
-
-function ownEntry(map: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 export function cloneMap(source: JsonObject): JsonMap {
   const copy = newJsonMap();

@@ -3,7 +3,7 @@
 // encrypted resolver through the proxy.
 import fastUri from 'fast-uri';
 import type { JsonMap } from '../../models/json-map';
-import { isJsonObject } from '../../models/json-map';
+import { isJsonObject, ownEntry } from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
 import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../models/singbox-defaults';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
@@ -106,10 +106,6 @@ const EXTRA_DOMAIN_KEYS = [
 const EXTRA_HEADER_MAP_KEYS = ['headers', 'ws_headers', 'http_headers'] as const;
 const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
 const LOWER_HOST_HEADER_NAMES: ReadonlySet<string> = new Set(['host', ':authority', 'authority']);
-
-function ownEntry(map: Readonly<Record<string, JsonValue>>, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
 
 function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra']): void {
   for (const key of EXTRA_DOMAIN_KEYS) {

@@ -10,7 +10,7 @@ import {
 import { DEFAULT_HTTP_LATENCY_MS, DEFAULT_PING_LATENCY_MS } from '../../../src/testing/index';
 import { clientHarness, installPool, type ClientHarness } from '../../support/client-harness';
 import { hysteria2Tls, trojanPool, vlessTls } from '../../support/profiles';
-import { advance } from '../../support/virtual-time';
+import { runToEnd } from '../../support/virtual-time';
 
 let h: ClientHarness;
 
@@ -24,14 +24,6 @@ afterEach(() => {
   h.http.dispose();
   vi.useRealTimers();
 });
-
-/** Starts an operation on fake time and runs the clock until it has settled. */
-async function runToEnd<T>(operation: Promise<T>): Promise<T> {
-  let done = false;
-  void operation.finally(() => (done = true)).catch(() => undefined);
-  for (let guard = 0; !done && guard < 1_000; guard += 1) await advance(DEFAULT_PING_LATENCY_MS);
-  return operation;
-}
 
 const REFUSED = 'connection refused';
 

@@ -14,7 +14,7 @@ import {
   SIMULATED_DISCONNECT_MS,
   SIMULATED_START_MS,
 } from '../../../src/testing/index';
-import { clientHarness, type ClientHarness } from '../../support/client-harness';
+import { clientHarness, disposeClientHarness, type ClientHarness } from '../../support/client-harness';
 import { trojanPlain, trojanPool, vlessTls } from '../../support/profiles';
 import { advance, settle } from '../../support/virtual-time';
 
@@ -36,10 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  h.state._managedStateSubscription?.unsubscribe();
-  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
-  h.host.dispose();
-  h.http.dispose();
+  disposeClientHarness(h);
   vi.useRealTimers();
 });
 

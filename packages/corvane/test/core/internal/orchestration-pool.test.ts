@@ -11,7 +11,13 @@ import {
 import { _EndpointHealthState } from '../../../src/core/internal/endpoint-health-state';
 import { EMPTY_ENDPOINT_POOL_MESSAGE } from '../../../src/core/internal/orchestration-pool';
 import { SIMULATED_START_MS } from '../../../src/testing/index';
-import { clientHarness, installPool, type ClientHarness } from '../../support/client-harness';
+import {
+  clientHarness,
+  disposeClientHarness,
+  installPool,
+  type ClientHarness,
+} from '../../support/client-harness';
+import { caught } from '../../support/caught';
 import { trojanPlain, trojanPool, vlessTls, wireguard } from '../../support/profiles';
 import { advance, settle } from '../../support/virtual-time';
 
@@ -30,21 +36,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  h.state._managedStateSubscription?.unsubscribe();
-  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
-  h.host.dispose();
-  h.http.dispose();
+  disposeClientHarness(h);
   vi.useRealTimers();
 });
-
-async function caught(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The server of the proxy outbound in the document the native side keeps. */
 function storedServer(): unknown {

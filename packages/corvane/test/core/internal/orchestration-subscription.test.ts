@@ -6,8 +6,9 @@ import {
 } from '../../../src/core/internal/orchestration-subscription';
 import { POOL_PING_TIMEOUT_MS } from '../../../src/core/internal/diagnostics-ping';
 import { DEFAULT_PING_LATENCY_MS, SIMULATED_START_MS } from '../../../src/testing/index';
-import { clientHarness, type ClientHarness } from '../../support/client-harness';
-import { advance } from '../../support/virtual-time';
+import { clientHarness, disposeClientHarness, type ClientHarness } from '../../support/client-harness';
+import { caught } from '../../support/caught';
+import { advance, runToEnd } from '../../support/virtual-time';
 
 const CORE_1_13 = 'sing-box version 1.13.2';
 const FEATURES = new SingboxFeatureSettings({});
@@ -29,29 +30,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  h.state._managedStateSubscription?.unsubscribe();
-  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
-  h.host.dispose();
-  h.http.dispose();
+  disposeClientHarness(h);
   vi.useRealTimers();
 });
-
-/** Runs an operation on fake time until it settles, for operations that wait on pings. */
-async function runToEnd<T>(operation: Promise<T>): Promise<T> {
-  let done = false;
-  void operation.finally(() => (done = true)).catch(() => undefined);
-  for (let guard = 0; !done && guard < 1_000; guard += 1) await advance(DEFAULT_PING_LATENCY_MS);
-  return operation;
-}
-
-async function caught(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('parseSubscription and importSubscription', () => {
   it('parses without applying anything', () => {
