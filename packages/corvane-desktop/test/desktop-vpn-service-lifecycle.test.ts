@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, readlinkSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectInProcess,
@@ -12,6 +11,7 @@ import {
   type VpnRuntimeStats,
 } from 'corvane';
 import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
+import { acceptsTcp } from '../../corvane/test/support/local-net';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { DesktopVpnErrorCode, DesktopVpnService, STOPPED_BY_USER } from '../src/desktop-vpn-service';
 import { phoneDocument, probeInbound, tunInbound } from './support/documents';
@@ -28,17 +28,6 @@ import {
 const STATS_INTERVAL_MS = 150;
 // Enough gaps to say something about the timer's accuracy.
 const MEASURED_EVENTS = 12;
-
-function acceptsTcp(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function configure(harness: Harness, document: Record<string, unknown>): Promise<string> {
   const validated = await harness.call('validateConfig', { config: JSON.stringify(document) });
@@ -179,7 +168,7 @@ for (const line of CORE_LINES) {
         expect(await getThroughProxy(proxyPort, url(chunk))).toEqual({ status: 200, bytes: chunk });
       }
       const upload = Buffer.alloc(128 * 1024, 0x62);
-      expect((await getThroughProxy(proxyPort, url(0), upload)).status).toBe(200);
+      expect((await getThroughProxy(proxyPort, url(0), { body: upload })).status).toBe(200);
 
       // The core's counters catch up with finished requests a moment later, downloads and uploads each at
       // their own pace, so wait for an event that carries both.

@@ -20,7 +20,7 @@ import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { getControlApi } from '../src/control-api-client';
 import { DesktopVpnService } from '../src/desktop-vpn-service';
-import { startHttpServer, type LocalHttpServer } from './support/local-http-server';
+import { getThroughProxy, startHttpServer, type LocalHttpServer } from './support/local-http-server';
 
 const IO_TIMEOUT_MS = 5_000;
 const BODY_BYTES = 1234;
@@ -112,37 +112,6 @@ function userPassRequest(username: string, password: string): Buffer {
 /** CONNECT to an IPv4 loopback port. */
 function connectRequest(port: number): Buffer {
   return Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, port >> 8, port & 0xff]);
-}
-
-/** An HTTP proxy GET with the headers given; answers the status and the body size. */
-function proxyGet(
-  proxyPort: number,
-  url: string,
-  headers: Readonly<Record<string, string>>,
-): Promise<{ readonly status: number; readonly bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: proxyPort,
-        path: url,
-        method: 'GET',
-        agent: false,
-        headers: { host: target.host, ...headers },
-        timeout: IO_TIMEOUT_MS,
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('proxy request timed out')));
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 const basic = (username: string, password: string): string =>
@@ -274,12 +243,18 @@ for (const line of CORE_LINES) {
         }),
       },
     ])('answers an HTTP proxy request with $name by 407', async ({ headers }) => {
-      expect((await proxyGet(probePort, siteUrl(), headers())).status).toBe(407);
+      expect(
+        (await getThroughProxy(probePort, siteUrl(), { headers: headers(), timeoutMs: IO_TIMEOUT_MS }))
+          .status,
+      ).toBe(407);
     });
 
     it('carries an HTTP proxy request with Proxy-Authorization', async () => {
       const authorization = basic(credentials.username, credentials.password);
-      const response = await proxyGet(probePort, siteUrl(), { 'proxy-authorization': authorization });
+      const response = await getThroughProxy(probePort, siteUrl(), {
+        headers: { 'proxy-authorization': authorization },
+        timeoutMs: IO_TIMEOUT_MS,
+      });
       expect(response).toEqual({ status: 200, bytes: BODY_BYTES });
     });
 
@@ -298,7 +273,10 @@ for (const line of CORE_LINES) {
       expect(answer.body).toMatchObject({ downloadTotal: expect.any(Number) });
 
       const authorization = basic(credentials.username, credentials.password);
-      await proxyGet(probePort, siteUrl(), { 'proxy-authorization': authorization });
+      await getThroughProxy(probePort, siteUrl(), {
+        headers: { 'proxy-authorization': authorization },
+        timeoutMs: IO_TIMEOUT_MS,
+      });
       // The service reads its numbers from this same API; with any other secret they would stay at zero.
       let downloaded = 0;
       const deadline = Date.now() + IO_TIMEOUT_MS;

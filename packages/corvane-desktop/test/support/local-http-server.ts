@@ -35,11 +35,18 @@ export async function startHttpServer(): Promise<LocalHttpServer> {
   };
 }
 
-/** GETs an absolute URL through an HTTP proxy on loopback and answers the status and the body size. */
+export interface ProxyRequestOptions {
+  /** Sent as a POST body; without one the request is a GET. */
+  readonly body?: Buffer;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
+/** Sends a request for an absolute URL through an HTTP proxy on loopback; answers the status and the body size. */
 export function getThroughProxy(
   proxyPort: number,
   url: string,
-  body?: Buffer,
+  { body, headers = {}, timeoutMs = 10_000 }: ProxyRequestOptions = {},
 ): Promise<{ readonly status: number; readonly bytes: number }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
@@ -50,8 +57,8 @@ export function getThroughProxy(
         method: body ? 'POST' : 'GET',
         path: url,
         agent: false,
-        headers: { host: target.host, ...(body ? { 'content-length': body.length } : {}) },
-        timeout: 10_000,
+        headers: { host: target.host, ...headers, ...(body ? { 'content-length': body.length } : {}) },
+        timeout: timeoutMs,
       },
       (res) => {
         let bytes = 0;

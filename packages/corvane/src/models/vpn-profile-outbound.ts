@@ -43,7 +43,8 @@ const STREAM_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['vless', 'vmess', 't
 const TLS_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['vless', 'vmess', 'trojan', 'hysteria2', 'tuic']);
 const QUIC_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set(['hysteria2', 'tuic']);
 
-const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
+/** The header names that carry the host a transport asks for, in the order they are consulted. */
+export const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
 
 /** Builds the proxy outbound of `profile`; fails with an ArgumentError before anything is returned. */
 export function buildOutboundJson(profile: VpnProfile, policy: OutboundDialPolicy): JsonMap {

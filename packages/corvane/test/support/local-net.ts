@@ -1,7 +1,8 @@
 // Small loopback helpers for tests that run a real core: readiness and a SOCKS5 client.
 import { connect, type Socket } from 'node:net';
 
-function tryConnect(port: number): Promise<boolean> {
+/** Whether something on 127.0.0.1 accepts a TCP connection on the port right now. */
+export function acceptsTcp(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
@@ -16,7 +17,7 @@ function tryConnect(port: number): Promise<boolean> {
 export async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (await tryConnect(port)) return;
+    if (await acceptsTcp(port)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`nothing listens on 127.0.0.1:${port} after ${timeoutMs} ms`);

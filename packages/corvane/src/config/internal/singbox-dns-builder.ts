@@ -9,6 +9,8 @@ import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../models/
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import { DnsProviderProfile } from '../../models/singbox-feature-settings';
 import type { VpnProfile } from '../../models/vpn-profile';
+import { HOST_HEADER_NAMES } from '../../models/vpn-profile-outbound';
+import { looksLikeIpLiteral } from './singbox-outbound-readers';
 import { dedupeStrings } from './string-lists';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
@@ -48,14 +50,12 @@ function looksLikeDohAddress(address: string): boolean {
   return lowered.startsWith('https://') || lowered.startsWith('h3://') || lowered.startsWith('tls://');
 }
 
-const DOTTED_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
-
 /** A server named by host name needs another server to find it when it is dialled directly. */
 function requiresAddressResolver(address: string): boolean {
   const parsed = fastUri.parse(address.trim());
   if (parsed.error !== undefined) return false;
   const host = (parsed.host ?? '').trim();
-  if (host.length === 0 || DOTTED_IPV4.test(host) || host.includes(':')) return false;
+  if (host.length === 0 || looksLikeIpLiteral(host)) return false;
   return true;
 }
 
@@ -85,7 +85,7 @@ function addCandidateDomain(domains: Set<string>, value: string): void {
     piece = unwrap(piece, '[', ']');
     const quoted = unwrap(piece, '"', '"');
     if (quoted !== piece) piece = quoted.trim();
-    if (piece.length === 0 || DOTTED_IPV4.test(piece) || piece.includes(':')) continue;
+    if (piece.length === 0 || looksLikeIpLiteral(piece)) continue;
     domains.add(piece.toLowerCase());
   }
 }
@@ -104,8 +104,9 @@ const EXTRA_DOMAIN_KEYS = [
   'address_resolver_domain',
 ] as const;
 const EXTRA_HEADER_MAP_KEYS = ['headers', 'ws_headers', 'http_headers'] as const;
-const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
-const LOWER_HOST_HEADER_NAMES: ReadonlySet<string> = new Set(['host', ':authority', 'authority']);
+const LOWER_HOST_HEADER_NAMES: ReadonlySet<string> = new Set(
+  HOST_HEADER_NAMES.map((name) => name.toLowerCase()),
+);
 
 function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra']): void {
   for (const key of EXTRA_DOMAIN_KEYS) {

@@ -4,6 +4,7 @@ import type { JsonMap } from '../../models/json-map';
 import { asObjectMap, isJsonObject } from '../../models/json-map';
 import type { JsonObject, JsonValue } from '../../models/json-value';
 import { trimmedNonEmpty } from '../../models/profile-extra-readers';
+import { HOST_HEADER_NAMES } from '../../models/vpn-profile-outbound';
 
 export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
@@ -83,12 +84,8 @@ export function hasEntries(value: JsonObject): boolean {
 
 const DOTTED_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
-export function isDottedIpv4(text: string): boolean {
-  return DOTTED_IPV4.test(text);
-}
-
 export function looksLikeIpLiteral(text: string): boolean {
-  return text.includes(':') || isDottedIpv4(text);
+  return text.includes(':') || DOTTED_IPV4.test(text);
 }
 
 export function isHttpsPort(outbound: JsonObject): boolean {
@@ -147,8 +144,6 @@ export function coerceTlsAlpnList(value: JsonValue | undefined): string[] {
     .map((item) => (typeof item === 'string' ? item : JSON.stringify(item)).trim())
     .filter((item) => item.length > 0);
 }
-
-const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
 
 export function resolveHttpUpgradeHost(outbound: JsonObject, transport: JsonObject): string | null {
   const headers = asObjectMap(transport['headers']);
