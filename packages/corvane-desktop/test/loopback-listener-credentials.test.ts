@@ -3,7 +3,6 @@
 // server. The client fills in the credentials, the desktop service runs the real core in proxy mode (no
 // tun), and raw SOCKS5, HTTP proxy and controller requests knock on each listener.
 import { connect, type Socket } from 'node:net';
-import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   connectInProcess,
