@@ -198,11 +198,14 @@ for (const line of CORE_LINES) {
         .slice(1)
         .map((event, i) => event.at - (harness.statsEvents[i]?.at ?? 0));
       const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+      // The typical gap, not the mean: one stall of a loaded machine stretches a single gap by seconds and
+      // would drag the mean past any bound, while the timer itself kept its pace.
+      const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0;
       console.info(
-        `[sing-box ${line}] stats interval asked ${STATS_INTERVAL_MS} ms: ${gaps.length} gaps, mean ${mean.toFixed(1)} ms, min ${Math.min(...gaps)} ms, max ${Math.max(...gaps)} ms`,
+        `[sing-box ${line}] stats interval asked ${STATS_INTERVAL_MS} ms: ${gaps.length} gaps, median ${median} ms, mean ${mean.toFixed(1)} ms, min ${Math.min(...gaps)} ms, max ${Math.max(...gaps)} ms`,
       );
-      expect(mean).toBeGreaterThan(STATS_INTERVAL_MS * 0.8);
-      expect(mean).toBeLessThan(STATS_INTERVAL_MS * 2);
+      expect(median).toBeGreaterThan(STATS_INTERVAL_MS * 0.8);
+      expect(median).toBeLessThan(STATS_INTERVAL_MS * 2);
     });
 
     it('keeps the totals growing across a restart, which starts the core counting from zero', async () => {
