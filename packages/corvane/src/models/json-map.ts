@@ -57,8 +57,8 @@ export function asObjectMap(value: JsonValue | undefined): JsonMap {
   return copy;
 }
 
-export function isEmptyMap(value: JsonObject): boolean {
-  return Object.keys(value).length === 0;
+export function hasEntries(value: JsonObject): boolean {
+  return Object.keys(value).length > 0;
 }
 
 /** Structural equality with key order, the way the encoded document would compare. */

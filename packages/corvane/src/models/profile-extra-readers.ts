@@ -2,7 +2,7 @@
 // built by callers, so every reader accepts the loose forms a hand-written value might take.
 import { ArgumentError } from './argument-error';
 import type { JsonMap } from './json-map';
-import { isJsonObject, ownEntry } from './json-map';
+import { ownEntry } from './json-map';
 import type { JsonValue } from './json-value';
 import type { ProfileExtra } from './vpn-profile';
 
@@ -84,11 +84,6 @@ export function extraBool(extra: ProfileExtra, key: string): boolean | null {
     if (text === 'false' || text === '0' || text === 'no') return false;
   }
   return null;
-}
-
-export function extraMap(extra: ProfileExtra, key: string): JsonMap | null {
-  const value = ownEntry(extra, key);
-  return isJsonObject(value) ? { ...value } : null;
 }
 
 export function putIfHasString(target: JsonMap, extra: ProfileExtra, key: string): void {

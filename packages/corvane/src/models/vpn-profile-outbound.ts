@@ -5,6 +5,7 @@ import type { JsonMap } from './json-map';
 import {
   assertOrderableKey,
   cloneJson,
+  hasEntries,
   isJsonObject,
   newJsonMap,
   ownEntry,
@@ -268,7 +269,7 @@ function buildTransport(profile: VpnProfile): JsonMap {
       const headerName = normalizeHeaderToken(profile.earlyDataHeaderName);
       if (maxEarlyData > 0 && headerName !== null) transport['early_data_header_name'] = headerName;
       const headers = normalizeWsHeaders(profile.wsHeaders);
-      if (Object.keys(headers).length > 0) transport['headers'] = headers;
+      if (hasEntries(headers)) transport['headers'] = headers;
       return transport;
     }
     case 'grpc':
@@ -281,7 +282,7 @@ function buildTransport(profile: VpnProfile): JsonMap {
       if (host !== null) transport['host'] = [host];
       const headers = normalizeWsHeaders(profile.wsHeaders);
       removeEntries(headers, HOST_HEADER_NAMES);
-      if (Object.keys(headers).length > 0) transport['headers'] = headers;
+      if (hasEntries(headers)) transport['headers'] = headers;
       return transport;
     }
     case 'httpUpgrade': {
@@ -291,7 +292,7 @@ function buildTransport(profile: VpnProfile): JsonMap {
       const headers = normalizeWsHeaders(profile.wsHeaders);
       if (host !== null) headers['Host'] = host;
       removeEntries(headers, ['host', ':authority', 'authority']);
-      if (Object.keys(headers).length > 0) transport['headers'] = headers;
+      if (hasEntries(headers)) transport['headers'] = headers;
       return transport;
     }
     case 'tcp':

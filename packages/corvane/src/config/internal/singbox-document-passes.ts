@@ -1,7 +1,14 @@
 // Passes over the whole document. Each copies what it edits (the list, the element) and writes the
 // copy back only when something changed.
 import type { JsonMap } from '../../models/json-map';
-import { asObjectMap, isJsonObject, removeEntries, sameJson, storeIfChanged } from '../../models/json-map';
+import {
+  asObjectMap,
+  hasEntries,
+  isJsonObject,
+  removeEntries,
+  sameJson,
+  storeIfChanged,
+} from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
 import type { VpnProfile } from '../../models/vpn-profile';
 import type { OutboundPass } from './singbox-outbound-passes';
@@ -18,7 +25,6 @@ import {
   TREL_GRPC_AUTHORITY,
   TREL_GRPC_MODE,
   TREL_TRANSPORT_ALIAS,
-  hasEntries,
   isSecurityNone,
   isTlsEnabled,
   outboundType,

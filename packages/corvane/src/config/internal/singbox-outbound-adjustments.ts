@@ -1,7 +1,7 @@
 // Adjustments of the proxy outbound for transport compatibility and stability, run between the
 // outbound's generation and the TLS tricks.
 import type { JsonMap } from '../../models/json-map';
-import { storeIfChanged } from '../../models/json-map';
+import { hasEntries, storeIfChanged } from '../../models/json-map';
 import type { VpnProfile } from '../../models/vpn-profile';
 import type { VpnProtocol } from '../../models/vpn-protocol';
 import { vpnTransportText } from '../../models/vpn-transport';
@@ -17,7 +17,6 @@ import {
 import {
   HTTP_UPGRADE_ALPN,
   dropUtlsUnlessReality,
-  hasEntries,
   readTransportAlias,
   tlsOf,
   transportOf,

@@ -2,7 +2,7 @@
 // edits the outbound it is given, but never a nested object in place: it copies, edits the copy and
 // stores it back, and stores nothing when there is nothing to change.
 import type { JsonMap } from '../../models/json-map';
-import { asObjectMap, storeIfChanged } from '../../models/json-map';
+import { asObjectMap, hasEntries, storeIfChanged } from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
 import { trimmedNonEmpty } from '../../models/profile-extra-readers';
 import {
@@ -17,7 +17,6 @@ import {
   coerceTlsAlpnList,
   dropUtlsUnlessReality,
   firstNonEmptyString,
-  hasEntries,
   isTlsWanted,
   looksLikeIpLiteral,
   normalizeGrpcServiceName,

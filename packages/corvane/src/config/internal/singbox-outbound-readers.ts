@@ -1,7 +1,7 @@
 // Readers and predicates the outbound passes share. Outbounds may carry overlay values, so every
 // read checks the kind of what it finds.
 import type { JsonMap } from '../../models/json-map';
-import { asObjectMap, isJsonObject } from '../../models/json-map';
+import { asObjectMap, hasEntries, isJsonObject } from '../../models/json-map';
 import type { JsonObject, JsonValue } from '../../models/json-value';
 import { trimmedNonEmpty } from '../../models/profile-extra-readers';
 import { HOST_HEADER_NAMES } from '../../models/vpn-profile-outbound';
@@ -76,10 +76,6 @@ export function dropUtlsUnlessReality(tls: JsonMap): void {
   const reality = tls['reality'];
   if (isJsonObject(reality) && reality['enabled'] !== false) return;
   delete tls['utls'];
-}
-
-export function hasEntries(value: JsonObject): boolean {
-  return Object.keys(value).length > 0;
 }
 
 const DOTTED_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;

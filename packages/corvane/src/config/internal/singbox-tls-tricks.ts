@@ -1,10 +1,10 @@
 // The TLS tricks: the settings' outbound overlay, UDP fragmentation and TLS fragmentation.
 import type { JsonMap } from '../../models/json-map';
-import { isJsonObject, removeEntries, storeIfChanged } from '../../models/json-map';
+import { hasEntries, isJsonObject, removeEntries, storeIfChanged } from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
 import type { TlsTricksOptions } from '../../models/singbox-feature-settings';
 import { deepMergeMap } from './singbox-deep-merge';
-import { hasEntries, isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers';
+import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers';
 
 const TLS_CAPABLE_TYPES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'anytls']);
 
