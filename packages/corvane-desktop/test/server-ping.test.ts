@@ -2,10 +2,10 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 import { createSecureContext, createServer as createTlsServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannelVelkorVpn, connectInProcess, VpnPingResult } from 'corvane';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { generateTlsKeyPair } from '../../corvane/test/support/tls-keypair';
 import { DesktopVpnService } from '../src/desktop-vpn-service';
-import { pickFreeLoopbackPort } from 'corvane/node';
 import { asMap, openHarness, type Harness } from './support/service-harness';
 
 function listen(server: Server): Promise<number> {

@@ -13,13 +13,13 @@ import {
   VpnHealthCheckOptions,
   type VpnConnectionState,
 } from 'corvane';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { DesktopVpnService } from '../../src/desktop-vpn-service';
 import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
 import { getThroughProxy } from './harness/loopback';
-import { pickFreeLoopbackPort } from 'corvane/node';
 import { delay } from './harness/managed-process';
 import type { SingboxServer } from './harness/singbox-server';
 import { tunnelFetch } from './harness/tunnel-fetch';

@@ -4,13 +4,13 @@
 // endpoint's site through the endpoint's server (the site sees the server's process on the other end).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connectInProcess, MethodChannelVelkorVpn, SingboxRuntimeOptions, VelkorVpn } from 'corvane';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { DesktopVpnService } from '../../src/desktop-vpn-service';
 import { defaultSettingsWithReservedPorts } from './harness/client-settings';
 import { describeE2e } from './harness/describe-e2e';
 import { E2eHarness } from './harness/e2e-harness';
 import type { ServerEndpoint } from './harness/endpoint';
 import { getThroughProxy } from './harness/loopback';
-import { pickFreeLoopbackPort } from 'corvane/node';
 import { SINGBOX_ROWS } from './harness/singbox-rows';
 import { tunnelFetch } from './harness/tunnel-fetch';
 

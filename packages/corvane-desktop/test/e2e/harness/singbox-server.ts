@@ -4,9 +4,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
 import { LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
-import { pickFreeLoopbackPort } from 'corvane/node';
 import { LatencyRelay } from './latency-relay';
 import { ManagedProcess } from './managed-process';
 import type { Materials } from './materials';
