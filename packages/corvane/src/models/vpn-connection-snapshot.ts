@@ -1,5 +1,5 @@
 import { vpnConnectionStateFromWire, type VpnConnectionState } from './vpn-connection-state';
-import { instantFromEpochMs, integerOfNumber, parseIntegerText, wireGet, type WireMap } from './wire-values';
+import { instantFromEpochMs, readWireInteger, wireGet, type WireMap } from './wire-values';
 
 export interface VpnConnectionSnapshotFields {
   readonly state: VpnConnectionState;
@@ -99,9 +99,7 @@ function readNullableBool(value: unknown): boolean | null {
 
 /** Epoch milliseconds as a number or an integer text; zero and negative instants are kept. */
 function readDateTime(value: unknown): Date | null {
-  let ms: number | null = null;
-  if (typeof value === 'number' || typeof value === 'bigint') ms = integerOfNumber(value);
-  else if (typeof value === 'string') ms = parseIntegerText(value);
+  const ms = readWireInteger(value);
   return ms === null ? null : instantFromEpochMs(ms);
 }
 

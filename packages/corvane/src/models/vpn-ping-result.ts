@@ -1,4 +1,4 @@
-import { integerOfNumber, parseIntegerText, wireGet, wireText, type WireMap } from './wire-values';
+import { readWireInteger, wireGet, wireText, type WireMap } from './wire-values';
 
 export interface VpnPingResultFields {
   /** Round trip in milliseconds; absent when nothing was measured. */
@@ -31,7 +31,7 @@ export class VpnPingResult implements VpnPingResultFields {
 
   /** Reads a "pingServer" reply. The native side sends no time, so the result is stamped on arrival. */
   static fromMap(map: WireMap, now: Date = new Date()): VpnPingResult {
-    const latencyMs = readLatencyMs(wireGet(map, 'latencyMs'));
+    const latencyMs = readWireInteger(wireGet(map, 'latencyMs'));
     // Only real booleans count: a text "true" is a malformed reply, not a success.
     const ok = wireGet(map, 'ok') === true || wireGet(map, 'success') === true;
     const rawError = wireGet(map, 'error');
@@ -69,10 +69,4 @@ export class VpnPingResult implements VpnPingResultFields {
       checkMethod: this.checkMethod,
     };
   }
-}
-
-function readLatencyMs(value: unknown): number | null {
-  if (typeof value === 'number' || typeof value === 'bigint') return integerOfNumber(value);
-  if (typeof value === 'string') return parseIntegerText(value);
-  return null;
 }

@@ -1,11 +1,4 @@
-import {
-  instantFromEpochMs,
-  integerOfNumber,
-  parseIntegerText,
-  wireGet,
-  wireHas,
-  type WireMap,
-} from './wire-values';
+import { instantFromEpochMs, readWireInteger, wireGet, wireHas, type WireMap } from './wire-values';
 
 export interface VpnRuntimeStatsFields {
   readonly totalUploaded: number;
@@ -80,9 +73,7 @@ export class VpnRuntimeStats implements VpnRuntimeStatsFields {
 
 /** Counters never fail to read: whatever is not a number or an integer text counts as 0. */
 function readInt(value: unknown): number {
-  if (typeof value === 'number' || typeof value === 'bigint') return integerOfNumber(value) ?? 0;
-  if (typeof value === 'string') return parseIntegerText(value) ?? 0;
-  return 0;
+  return readWireInteger(value) ?? 0;
 }
 
 /** Epoch milliseconds; 0 and below mean "not set" here (a tunnel never connected at the epoch). */

@@ -29,7 +29,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** A decimal integer text (surrounding blanks allowed) within the 64-bit range, or null. */
-export function parseIntegerText(text: string): number | null {
+function parseIntegerText(text: string): number | null {
   const trimmed = text.trim();
   if (!INTEGER_TEXT.test(trimmed)) return null;
   const big = BigInt(trimmed);
@@ -41,10 +41,17 @@ export function parseIntegerText(text: string): number | null {
  * An integer from a codec number: integers as they are, other numbers truncated toward zero. A value
  * with no integer (NaN, infinities) gives null instead of a corrupted count.
  */
-export function integerOfNumber(value: number | bigint): number | null {
+function integerOfNumber(value: number | bigint): number | null {
   if (typeof value === 'bigint') return Number(value);
   if (!Number.isFinite(value)) return null;
   return Math.trunc(value);
+}
+
+/** An integer the native side sent as a codec number or as decimal text; anything else is null. */
+export function readWireInteger(value: unknown): number | null {
+  if (typeof value === 'number' || typeof value === 'bigint') return integerOfNumber(value);
+  if (typeof value === 'string') return parseIntegerText(value);
+  return null;
 }
 
 /** A UTC instant from epoch milliseconds, or null when the value lies outside what a date can hold. */
