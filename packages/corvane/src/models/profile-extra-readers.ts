@@ -74,8 +74,8 @@ export function extraIntList(extra: ProfileExtra, key: string): number[] | null 
   return list.length > 0 ? list : null;
 }
 
-export function extraBool(extra: ProfileExtra, key: string): boolean | null {
-  const value = ownEntry(extra, key);
+/** A flag as a boolean, a number (non-zero is on) or the words true/false, yes/no, 1/0 (any case, blanks around). */
+export function readBool(value: JsonValue | undefined): boolean | null {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') {
@@ -84,6 +84,10 @@ export function extraBool(extra: ProfileExtra, key: string): boolean | null {
     if (text === 'false' || text === '0' || text === 'no') return false;
   }
   return null;
+}
+
+export function extraBool(extra: ProfileExtra, key: string): boolean | null {
+  return readBool(ownEntry(extra, key));
 }
 
 export function putIfHasString(target: JsonMap, extra: ProfileExtra, key: string): void {

@@ -2,6 +2,7 @@
 import type { JsonMap } from '../../models/json-map';
 import { hasEntries, isJsonObject, removeEntries, storeIfChanged } from '../../models/json-map';
 import type { JsonValue } from '../../models/json-value';
+import { readBool } from '../../models/profile-extra-readers';
 import type { TlsTricksOptions } from '../../models/singbox-feature-settings';
 import { deepMergeMap } from './singbox-deep-merge';
 import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers';
@@ -23,14 +24,6 @@ export function usesReality(tls: JsonMap): boolean {
 }
 
 function readFlag(value: JsonValue | undefined): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'string') {
-    const text = value.trim().toLowerCase();
-    if (text === 'true' || text === '1' || text === 'yes') return true;
-    if (text === 'false' || text === '0' || text === 'no') return false;
-    return null;
-  }
   if (isJsonObject(value)) {
     const enabled = value['enabled'];
     if (typeof enabled === 'boolean') return enabled;
@@ -42,7 +35,7 @@ function readFlag(value: JsonValue | undefined): boolean | null {
     }
     return true;
   }
-  return null;
+  return readBool(value);
 }
 
 /** The core takes "udp_fragment" only as a boolean; overlays may bring other shapes. */
