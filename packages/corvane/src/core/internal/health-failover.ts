@@ -6,7 +6,7 @@ import { _markEndpointFailureInternal, _markEndpointSuccessInternal } from './he
 import { _applyProfileInternal } from './orchestration-apply';
 import { _applyEndpointUsingPoolPolicyInternal, _mayRestartCoreForPoolInternal } from './orchestration-pool';
 import { _guard } from './platform';
-import { _effectiveThrottlePolicyForProfileInternal, _resolveMtuCandidatesInternal } from './throttle-policy';
+import { _resolveMtuCandidatesInternal } from './throttle-policy';
 
 /** A pool of one is restarted rather than switched, so it is given at least this many strikes. */
 export const SINGLE_ENDPOINT_MIN_FAILURE_THRESHOLD = 2;
@@ -119,7 +119,7 @@ export async function _restartActiveEndpointInternal(client: VelkorVpnState): Pr
       client,
       profile,
       client._poolFeatureSettings,
-      _effectiveThrottlePolicyForProfileInternal(client, TrafficThrottlePolicy.defaults, profile),
+      TrafficThrottlePolicy.defaults,
       { clearEndpointPool: false },
     );
     // Restarting after a user stop that came meanwhile would bring back the tunnel the user ended.

@@ -22,7 +22,8 @@ export interface ApplyProfileOptions {
  * ask for without credentials get the client's own, and the returned document carries them for the
  * caller's probe and for readers of the controller API. The pool is cleared before the document is built
  * or sent, so a failed build or validation leaves it cleared: the caller asked for this profile instead of
- * the pool either way.
+ * the pool either way. The throttle policy is taken as the caller's own: the profile's rung on the MTU
+ * ladder is applied here, so callers pass the policy without stepping it themselves.
  */
 export async function _applyProfileInternal(
   client: VelkorVpnState,

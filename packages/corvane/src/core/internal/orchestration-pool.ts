@@ -16,7 +16,7 @@ import { _ensureManagedStateSubscriptionInternal, _startInternal } from './lifec
 import { _rememberEndpointForCurrentNetworkInternal } from './network';
 import { _applyProfileInternal } from './orchestration-apply';
 import { _guard } from './platform';
-import { _effectiveThrottlePolicyForProfileInternal, _resolveMtuCandidatesInternal } from './throttle-policy';
+import { _resolveMtuCandidatesInternal } from './throttle-policy';
 
 export const EMPTY_ENDPOINT_POOL_MESSAGE = 'Endpoint pool cannot be empty.';
 
@@ -57,7 +57,7 @@ export async function _applyEndpointPoolInternal(
     client,
     profile,
     client._poolFeatureSettings,
-    _effectiveThrottlePolicyForProfileInternal(client, TrafficThrottlePolicy.defaults, profile),
+    TrafficThrottlePolicy.defaults,
     { clearEndpointPool: false },
   );
   await _rememberEndpointForCurrentNetworkInternal(client, profile);
@@ -130,13 +130,9 @@ export async function _applyEndpointUsingPoolPolicyInternal(
       length: client._endpointPool.length,
     });
   }
-  await _applyProfileInternal(
-    client,
-    profile,
-    client._poolFeatureSettings,
-    _effectiveThrottlePolicyForProfileInternal(client, TrafficThrottlePolicy.defaults, profile),
-    { clearEndpointPool: false },
-  );
+  await _applyProfileInternal(client, profile, client._poolFeatureSettings, TrafficThrottlePolicy.defaults, {
+    clearEndpointPool: false,
+  });
   if (restartCore && _mayRestartCoreForPoolInternal(client, pool)) {
     await _guard(() => client.platform.restartVpn());
   }
