@@ -1,9 +1,6 @@
 // Prepares a generated document for `sing-box check` on a desktop build of the core.
-import type { JsonObject, JsonValue } from '../src/models/json-value';
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, newJsonMap } from '../src/models/json-map';
+import type { JsonObject } from '../src/models/json-value';
 
 /**
  * The document as a desktop core can check it: "override_android_vpn" is a hard error on every
@@ -11,13 +8,13 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
  */
 export function documentForDesktopCheck(document: JsonObject): JsonObject {
   const route = document['route'];
-  if (!isObject(route) || !Object.hasOwn(route, 'override_android_vpn')) return document;
+  if (!isJsonObject(route) || !Object.hasOwn(route, 'override_android_vpn')) return document;
   // Null-prototype copies: a "__proto__" entry from an overlay stays a plain entry.
-  const rest = Object.create(null) as Record<string, JsonValue>;
+  const rest = newJsonMap();
   for (const [key, value] of Object.entries(route)) {
     if (key !== 'override_android_vpn') rest[key] = value;
   }
-  const copy = Object.create(null) as Record<string, JsonValue>;
+  const copy = newJsonMap();
   for (const [key, value] of Object.entries(document)) copy[key] = key === 'route' ? rest : value;
   return copy;
 }
