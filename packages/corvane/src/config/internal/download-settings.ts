@@ -8,7 +8,7 @@ import {
   type LinkJson,
   type LinkJsonObject,
 } from './link-json';
-import { firstValue, parseBool, parseIntValue, splitCsv, type QueryMap } from './link-query';
+import { firstValue, isPortNumber, parseBool, parseIntValue, splitCsv, type QueryMap } from './link-query';
 
 const EMPTY_OBJECT: LinkJsonObject = new Map();
 
@@ -123,7 +123,7 @@ export function normalizePortValue(value: LinkJson | undefined): string | null {
   let port: number | null = null;
   if (typeof value === 'number') port = Math.trunc(value);
   else if (typeof value === 'string') port = parseIntValue(value);
-  return port !== null && port >= 1 && port <= 65535 ? String(port) : null;
+  return isPortNumber(port) ? String(port) : null;
 }
 
 /** An ALPN text or list as one comma list without exact duplicates; null when nothing is left. */

@@ -1,5 +1,5 @@
 import { FormatException } from '../../models/format-exception';
-import { parseIntValue, tryDecodeComponent } from './link-query';
+import { isPortNumber, parseIntValue, tryDecodeComponent } from './link-query';
 import type { UriView } from './link-uri';
 
 /** The server address a profile stores. */
@@ -42,7 +42,7 @@ export function resolveEndpointFromBase(
   const downloadHost = (query.get(DOWNLOAD_ADDRESS_KEY) ?? '').trim();
   if (downloadHost.length > 0) resolvedHost = downloadHost;
   const downloadPort = parseIntValue(query.get(DOWNLOAD_PORT_KEY));
-  if (downloadPort !== null && downloadPort >= 1 && downloadPort <= 65535) resolvedPort = downloadPort;
+  if (isPortNumber(downloadPort)) resolvedPort = downloadPort;
   if (resolvedHost.length === 0 || resolvedPort <= 0) throw missingHostPort(label);
   return { host: resolvedHost, port: resolvedPort };
 }

@@ -122,6 +122,13 @@ export function parseIntValue(text: string | null | undefined): number | null {
   return value === 0 ? 0 : value; // no -0
 }
 
+export const MAX_PORT = 65535;
+
+/** Whether the number is a port a server can listen on: 1..65535. */
+export function isPortNumber(port: number | null): port is number {
+  return port !== null && port >= 1 && port <= MAX_PORT;
+}
+
 export function putString(
   target: ExtraBuilder,
   query: ReadonlyMap<string, string>,

@@ -1,5 +1,5 @@
 import { FormatException } from '../../models/format-exception';
-import { tryDecodeComponent } from './link-query';
+import { MAX_PORT, tryDecodeComponent } from './link-query';
 
 /**
  * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
@@ -29,7 +29,6 @@ export function extractScheme(text: string): string | null {
   return match === null ? null : match[0].toLowerCase();
 }
 
-const MAX_PORT = 65535;
 const URI_SCHEME = /^[a-z][\d+.a-z-]*$/i;
 const DIGITS = /^\d+$/;
 const AUTHORITY_END = /[#/?]/g;

@@ -6,6 +6,7 @@ import { buildTag, resolveEndpointFromBase } from './link-endpoint';
 import type { LinkParseOutput } from './link-parser-types';
 import {
   firstValue,
+  isPortNumber,
   normalizeQuery,
   parseIntValue,
   parseRawQuery,
@@ -16,8 +17,6 @@ import {
 import { decodeUserinfo, parseUri } from './link-uri';
 import { readStreamLinkSettings } from './stream-link-settings';
 import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction';
-
-const MAX_PORT = 65535;
 
 interface SsCredentials {
   readonly method: string;
@@ -81,7 +80,7 @@ function parseHostPort(text: string): HostPort {
   }
   const port = parseIntValue(portText);
   // Ports above the TCP range are refused as the URI form refuses them.
-  if (host.length === 0 || port === null || port <= 0 || port > MAX_PORT) {
+  if (host.length === 0 || !isPortNumber(port)) {
     throw new FormatException('Invalid shadowsocks host/port.');
   }
   return { host, port };

@@ -6,6 +6,7 @@ import {
   collectQueryListValues,
   firstNonEmpty,
   firstValue,
+  isPortNumber,
   normalizeQuery,
   parseIntValue,
 } from './link-query';
@@ -87,6 +88,6 @@ export function parseSshConfig(link: string): LinkParseOutput {
 /** A port the link states must be usable; only its absence falls back to the SSH default. */
 function resolvePort(port: number | null): number {
   if (port === null) return DEFAULT_SSH_PORT;
-  if (port < 1 || port > 65535) throw new FormatException('ssh port must be within 1..65535.');
+  if (!isPortNumber(port)) throw new FormatException('ssh port must be within 1..65535.');
   return port;
 }

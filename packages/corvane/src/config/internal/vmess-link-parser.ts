@@ -4,13 +4,12 @@ import { buildTag, collectUnknownFields, resolveEndpointFromBase } from './link-
 import { decodeBase64 } from './link-base64';
 import { isJsonObject, tryJsonDecode, type LinkJson } from './link-json';
 import type { LinkParseOutput } from './link-parser-types';
-import { firstValue, parseIntValue, type ExtraBuilder, type QueryMap } from './link-query';
+import { firstValue, isPortNumber, parseIntValue, type ExtraBuilder, type QueryMap } from './link-query';
 import { readStreamLinkSettings } from './stream-link-settings';
 import { attachGrpcHints, attachTransportAlias } from './transport-extraction';
 import { readVlessFamilyLink, type VlessFamilyRules } from './vless-link-parser';
 
 const VMESS_PREFIX_LENGTH = 'vmess://'.length;
-const MAX_PORT = 65535;
 const LEADING_BRACE = /^\s*\{/;
 
 /** VMess words in "security" that switch TLS rather than name a cipher. */
@@ -110,7 +109,7 @@ function tryParseVmessJsonConfig(link: string): LinkParseOutput | null {
   const port = intFromMap(members, ['port']);
   const id = stringFromMap(members, ['id', 'uuid']);
   // Ports above the TCP range are refused here as the URI form refuses them.
-  if (address === null || id === null || port === null || port <= 0 || port > MAX_PORT) return null;
+  if (address === null || id === null || !isPortNumber(port)) return null;
 
   const rawQuery: QueryMap = new Map();
   for (const [key, names] of JSON_QUERY_MEMBERS) {

@@ -2,7 +2,7 @@ import { FormatException } from '../../models/format-exception';
 import { VpnProfile } from '../../models/vpn-profile';
 import { buildTag } from './link-endpoint';
 import type { LinkParseOutput } from './link-parser-types';
-import { parseIntValue } from './link-query';
+import { isPortNumber, parseIntValue } from './link-query';
 import { WIREGUARD_DEPRECATION_WARNING } from './wireguard-link-parser';
 
 // A header line alone on its line; surrounding whitespace is tolerated because pasted configurations
@@ -185,6 +185,6 @@ function parseEndpoint(raw: string): WireGuardEndpoint {
     portText = text.slice(colon + 1);
   }
   const port = parseIntValue(portText.trim());
-  if (host.length === 0 || port === null || port < 1 || port > 65535) throw invalid();
+  if (host.length === 0 || !isPortNumber(port)) throw invalid();
   return { host, port };
 }
