@@ -165,6 +165,7 @@ export function normalizeHttpUpgradePath(path: string | null): string {
 
 const UNRESERVED = /[\w.!~*'()-]/;
 const PERCENT_ESCAPE = /^%[\da-f]{2}/i;
+const UTF8 = new TextEncoder();
 
 /**
  * encodeURIComponent that leaves existing escapes alone: the name is normalised both early and in
@@ -172,7 +173,6 @@ const PERCENT_ESCAPE = /^%[\da-f]{2}/i;
  */
 function encodeServiceSegment(segment: string): string {
   let out = '';
-  const encoder = new TextEncoder();
   for (let i = 0; i < segment.length;) {
     const escape = PERCENT_ESCAPE.exec(segment.slice(i, i + 3));
     if (escape) {
@@ -187,7 +187,7 @@ function encodeServiceSegment(segment: string): string {
       out += char;
     } else {
       // A lone surrogate has no UTF-8 form; TextEncoder writes U+FFFD for it, as a decoder would.
-      for (const byte of encoder.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+      for (const byte of UTF8.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
     }
   }
   return out;
