@@ -1,6 +1,4 @@
 import { VpnProfile } from '../../models/vpn-profile';
-import type { TlsOptions } from '../../models/tls-options';
-import type { VpnTransport } from '../../models/vpn-transport';
 import { applyDownloadSettingsOverrides } from './download-settings';
 import {
   assertAddress,
@@ -12,23 +10,16 @@ import {
 import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query';
 import type { LinkParseOutput } from './link-parser-types';
 import { decodeUserinfo, parseUri } from './link-uri';
-import { readStreamLinkSettings } from './stream-link-settings';
+import { readStreamLinkSettings, type StreamLinkSettings } from './stream-link-settings';
 import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction';
 import { extractTransportHeaders, type HeaderMap } from './transport-headers';
 
 /** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
-export interface VlessFamilyLink {
+export interface VlessFamilyLink extends Omit<StreamLinkSettings, 'preferredAlias'> {
   readonly query: ReadonlyMap<string, string>;
   readonly endpoint: ResolvedEndpoint;
   readonly credential: string;
   readonly tag: string;
-  readonly transport: VpnTransport;
-  readonly wsPath: string | null;
-  readonly wsHeaders: HeaderMap;
-  readonly grpcServiceName: string | null;
-  readonly maxEarlyData: number;
-  readonly earlyDataHeaderName: string | null;
-  readonly tls: TlsOptions;
   readonly extra: ExtraBuilder;
   readonly warnings: string[];
 }
