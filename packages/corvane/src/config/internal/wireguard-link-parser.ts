@@ -9,6 +9,7 @@ import {
   normalizeQuery,
   parseBool,
   parseIntValue,
+  splitCsv,
 } from './link-query';
 import { decodeUserinfo, parseUri } from './link-uri';
 
@@ -75,10 +76,7 @@ export function parseWireGuardConfig(link: string, scheme: string): LinkParseOut
 /** Three bytes or nothing: a partial list would make the core reject the whole document. */
 function parseWireGuardReserved(text: string | null, warnings: string[]): number[] | null {
   if (text === null || text.length === 0) return null;
-  const pieces = text
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.length > 0);
+  const pieces = splitCsv(text);
   if (pieces.length !== 3) {
     warnings.push('wireguard reserved should contain exactly 3 integers.');
     return null;

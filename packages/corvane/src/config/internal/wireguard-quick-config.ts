@@ -2,7 +2,7 @@ import { FormatException } from '../../models/format-exception';
 import { VpnProfile } from '../../models/vpn-profile';
 import { buildTag } from './link-endpoint';
 import type { LinkParseOutput } from './link-parser-types';
-import { isPortNumber, parseIntValue } from './link-query';
+import { isPortNumber, parseIntValue, splitCsv } from './link-query';
 import { WIREGUARD_DEPRECATION_WARNING } from './wireguard-link-parser';
 
 // A header line alone on its line; surrounding whitespace is tolerated because pasted configurations
@@ -157,12 +157,7 @@ function requireField(section: Section, names: readonly string[], label: string)
 
 function addressList(section: Section): string[] {
   const out: string[] = [];
-  for (const value of section.get('address') ?? []) {
-    for (const piece of value.split(',')) {
-      const trimmed = piece.trim();
-      if (trimmed.length > 0) out.push(trimmed);
-    }
-  }
+  for (const value of section.get('address') ?? []) out.push(...splitCsv(value));
   return out;
 }
 
