@@ -1,3 +1,5 @@
+import type { PingServerRequest } from '../corvane-platform-interface';
+
 /** Latency of an endpoint nobody scripted. */
 export const DEFAULT_PING_LATENCY_MS = 40;
 export const PING_TIMEOUT_ERROR = 'connect timed out';
@@ -8,13 +10,7 @@ export type PingScript =
   | { readonly error: string; readonly afterMs?: number }
   | { readonly reply: unknown; readonly afterMs?: number };
 
-export interface PingRequestRecord {
-  readonly host: string;
-  readonly port: number;
-  readonly timeoutMs: number;
-  readonly useTls: boolean;
-  readonly tlsServerName: string | null;
-  readonly allowInsecure: boolean;
+export interface PingRequestRecord extends PingServerRequest {
   readonly startedAt: number;
 }
 
