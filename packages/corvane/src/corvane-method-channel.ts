@@ -7,14 +7,14 @@ import {
 } from './channel/in-process-channels';
 import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
 import { PlatformException } from './channel/platform-exception';
-import { mapGet, type StandardValue } from './channel/standard-value';
+import type { StandardValue } from './channel/standard-value';
 import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';
 import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
 import { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
 import { vpnConnectionStateFromWire, type VpnConnectionState } from './models/vpn-connection-state';
 import { VpnPingResult } from './models/vpn-ping-result';
 import { VpnRuntimeStats } from './models/vpn-runtime-stats';
-import { isWireMap } from './models/wire-values';
+import { isWireMap, wireGet } from './models/wire-values';
 
 export const CONFIG_VALIDATE_EMPTY_CODE = 'CONFIG_VALIDATE_EMPTY';
 export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';
@@ -121,13 +121,10 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
    */
   get stateStream(): Observable<VpnConnectionState> {
     if (this.stateEvents === null) {
-      const normalised = this.channels.state
+      const states = this.channels.state
         .receiveBroadcastStream()
-        .pipe(map(normaliseStateEvent), share({ resetOnRefCountZero: false }));
-      this.stateEvents = normalised.pipe(
-        map((event) => vpnConnectionStateFromWire(mapGet(event, 'state'))),
-        distinctUntilChanged(),
-      );
+        .pipe(map(stateOfEvent), share({ resetOnRefCountZero: false }));
+      this.stateEvents = states.pipe(distinctUntilChanged());
     }
     return this.stateEvents;
   }
@@ -146,9 +143,9 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
   }
 }
 
-/** A bare state text (older native sides) becomes the map the newer ones send. */
-function normaliseStateEvent(event: StandardValue): StandardValue {
-  return isWireMap(event) ? event : new Map<StandardValue, StandardValue>([['state', event]]);
+/** Newer native sides send a map with the state under "state"; older ones send the bare state text. */
+function stateOfEvent(event: StandardValue): VpnConnectionState {
+  return vpnConnectionStateFromWire(isWireMap(event) ? wireGet(event, 'state') : event);
 }
 
 type ReplyKinds = { string: string; boolean: boolean };
