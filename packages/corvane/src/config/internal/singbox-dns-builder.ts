@@ -10,7 +10,7 @@ import type { SingboxFeatureSettings } from '../../models/singbox-feature-settin
 import { DnsProviderProfile } from '../../models/singbox-feature-settings';
 import type { VpnProfile } from '../../models/vpn-profile';
 import { HOST_HEADER_NAMES } from '../../models/vpn-profile-outbound';
-import { looksLikeIpLiteral } from './singbox-outbound-readers';
+import { looksLikeIpLiteral, TREL_GRPC_AUTHORITY } from './singbox-outbound-readers';
 import { dedupeStrings } from './string-lists';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
@@ -97,7 +97,7 @@ const EXTRA_DOMAIN_KEYS = [
   'servername',
   'authority',
   'grpc_authority',
-  '_trel_grpc_authority',
+  TREL_GRPC_AUTHORITY,
   'peer',
   'domain',
   'fallback_host',

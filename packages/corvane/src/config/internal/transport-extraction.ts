@@ -2,6 +2,7 @@ import type { VpnTransport } from '../../models/vpn-transport';
 import { extractDownloadSettingsMap, extractExtraMap } from './download-settings';
 import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json';
 import { firstValue, parseIntValue, splitCsv, tryDecodeComponent, type ExtraBuilder } from './link-query';
+import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE, TREL_TRANSPORT_ALIAS } from './singbox-outbound-readers';
 import { extractTransportHeaders } from './transport-headers';
 
 export const TRANSPORT_TYPE_KEYS = ['type', 'net'] as const;
@@ -127,7 +128,7 @@ export function attachTransportAlias(
   preferredAlias: string | null,
 ): void {
   const alias = normalizeTransportAlias(preferredAlias) ?? normalizeTransportAlias(typeValue);
-  if (alias !== null) extra['_trel_transport_alias'] = alias;
+  if (alias !== null) extra[TREL_TRANSPORT_ALIAS] = alias;
 }
 
 export function extractWsPath(query: ReadonlyMap<string, string>): string | null {
@@ -221,9 +222,9 @@ export function attachGrpcHints(
   headers?: ReadonlyMap<string, string>,
 ): void {
   const authority = extractGrpcAuthority(query, headers);
-  if (authority !== null) extra['_trel_grpc_authority'] = authority;
+  if (authority !== null) extra[TREL_GRPC_AUTHORITY] = authority;
   const mode = extractGrpcMode(query);
-  if (mode !== null) extra['_trel_grpc_mode'] = mode;
+  if (mode !== null) extra[TREL_GRPC_MODE] = mode;
 }
 
 /** The transport of a stream link and the alias to prefer (steps shared by every stream protocol). */
