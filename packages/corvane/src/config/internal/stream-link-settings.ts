@@ -1,6 +1,6 @@
+import { trimmedNonEmpty } from '../../models/profile-extra-readers';
 import type { TlsOptions } from '../../models/tls-options';
 import type { VpnTransport } from '../../models/vpn-transport';
-import { firstNonEmpty } from './link-query';
 import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
 import {
   extractGrpcServiceName,
@@ -39,7 +39,7 @@ export function readStreamLinkSettings(
   const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
   const wsHeaders = extractTransportHeaders(query);
   // The header map nearly always has a host; the fallback scan is only needed when it has none.
-  const hostHeader = firstNonEmpty([wsHeaders.get('Host')]) ?? firstNonEmpty([extractWsHost(query)]);
+  const hostHeader = trimmedNonEmpty(wsHeaders.get('Host')) ?? trimmedNonEmpty(extractWsHost(query));
   const wsPath = extractWsPath(query);
   return {
     transport,
