@@ -411,7 +411,7 @@ function quicRows(): MatrixRow[] {
     {
       kind: 'hysteria2 password from query, fingerprint',
       input: link(
-        'hysteria',
+        'hysteria2',
         '',
         'h.example.com',
         443,

@@ -38,7 +38,7 @@ export const PROTOCOL_SEEDS: readonly string[] = [
   `ss://${base64('chacha20-ietf-poly1305:p@ss@[2001:db8::7]:8388')}?plugin=v2ray-plugin%3Btls+x&type=grpc#legacy`,
   `ss://${base64Url('aes-256-gcm:secret@198.51.100.7:8388')}#%F0%9F%87%B3%F0%9F%87%B1`,
   'hy2://pa%3Ass@hy.example.com:443?sni=real.example.com&insecure=1&obfs=salamander&obfs-password=cry&up=100&down=200&alpn=h3#HY2',
-  'hysteria://hy.example.com:8443?auth=token&security=none',
+  'hysteria2://hy.example.com:8443?auth=token&security=none',
   'tuic://b831381d-6324-4d53-ad4f-8cda48b30811%3Apw@tuic.example.com:443?congestion_control=bbr&udp_relay_mode=native&heartbeat=10&alpn=h3&allow_insecure=1#TUIC',
   'tuic://:x@tuic.example.com:1024?uuid=b831381d-6324-4d53-ad4f-8cda48b30811&token=t&heartbeat_interval=10s',
   'wireguard://oK56DE9Ue9zK76rAc8pBl6opph%2B1v36lm7cXXsQKrQM%3D@[2001:db8::1]:51820?publickey=GtL7fZc%2FbLnqZldpVofMCD6hDjrK28SsdLxevJ%2BqtKU%3D&address=172.16.0.2%2F32%2Cfd00%3A%3A2%2F128&reserved=1,2,3&mtu=1280&system_interface=true#WARP',

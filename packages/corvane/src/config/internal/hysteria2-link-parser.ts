@@ -9,7 +9,15 @@ import { buildTlsOptions } from './tls-extraction';
 
 const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
 
-/** hysteria://, hysteria2:// and hy2:// links, all read as Hysteria2; QUIC, so TLS is on by default. */
+/**
+ * hysteria:// is the first version of the protocol, which the core's Hysteria2 outbound cannot speak:
+ * read as Hysteria2 it would give a profile that never connects.
+ */
+export function refuseHysteriaV1Config(): never {
+  throw new FormatException('Hysteria (v1) links are not supported.');
+}
+
+/** hysteria2:// and hy2:// links; QUIC, so TLS is on by default. */
 export function parseHysteria2Config(link: string, scheme: string): LinkParseOutput {
   const uri = parseUri(link);
   assertAddress(uri, scheme);

@@ -1,4 +1,4 @@
-import { parseHysteria2Config } from './hysteria2-link-parser';
+import { parseHysteria2Config, refuseHysteriaV1Config } from './hysteria2-link-parser';
 import type { LinkParser } from './link-parser-types';
 import { parseShadowsocksConfig } from './shadowsocks-link-parser';
 import { parseTuicConfig } from './tuic-link-parser';
@@ -31,7 +31,7 @@ export const LINK_PARSERS = {
   trojan: parseTrojanConfig,
   ss: parseShadowsocksConfig,
   shadowsocks: parseShadowsocksConfig,
-  hysteria: parseHysteria2Config,
+  hysteria: refuseHysteriaV1Config,
   hysteria2: parseHysteria2Config,
   hy2: parseHysteria2Config,
   tuic: parseTuicConfig,

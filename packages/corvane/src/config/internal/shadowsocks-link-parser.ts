@@ -34,11 +34,14 @@ interface ShadowsocksBase extends SsCredentials, HostPort {
   readonly query: QueryMap;
 }
 
-/** "method:password"; the password may hold further colons. */
+/**
+ * "method:password"; the password may hold further colons. Method names are lower-cased: panels
+ * write "AES-256-GCM", and the core knows the methods only in lower case.
+ */
 function tryParseSsCredentials(text: string): SsCredentials | null {
   const colon = text.indexOf(':');
   if (colon <= 0 || colon === text.length - 1) return null;
-  const method = text.slice(0, colon).trim();
+  const method = text.slice(0, colon).trim().toLowerCase();
   const password = text.slice(colon + 1).trim();
   if (method.length === 0 || password.length === 0) return null;
   return { method, password };

@@ -5,7 +5,8 @@ import { SERVER_NAME_KEYS } from './transport-headers';
 
 const SECURITY_KEYS = ['security', 'tls'] as const;
 const FINGERPRINT_KEYS = ['fp', 'fingerprint', 'utls'] as const;
-const INSECURE_KEYS = ['allowinsecure', 'insecure'] as const;
+// "allow_insecure" is the usual spelling in TUIC links.
+const INSECURE_KEYS = ['allowinsecure', 'insecure', 'allow_insecure'] as const;
 const PUBLIC_KEY_KEYS = ['pbk', 'publickey', 'public_key', 'public-key'] as const;
 const SHORT_ID_KEYS = ['sid', 'shortid', 'short_id', 'short-id'] as const;
 const SPIDER_X_KEYS = ['spx', 'spiderx', 'spider_x', 'spider-x'] as const;

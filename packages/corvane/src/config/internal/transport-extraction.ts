@@ -1,7 +1,7 @@
 import type { VpnTransport } from '../../models/vpn-transport';
 import { extractDownloadSettingsMap, extractExtraMap } from './download-settings';
 import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json';
-import { firstValue, parseIntValue, splitCsv, tryDecodeComponent, type ExtraBuilder } from './link-query';
+import { firstValue, parseIntValue, tryDecodeComponent, type ExtraBuilder } from './link-query';
 import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE, TREL_TRANSPORT_ALIAS } from './singbox-outbound-readers';
 import { extractTransportHeaders } from './transport-headers';
 
@@ -86,7 +86,7 @@ export function shouldPromoteHttpUpgradeToXhttp(
   const type = (typeValue ?? '').trim().toLowerCase();
   if (type !== 'httpupgrade' && type !== 'http-upgrade') return false;
   if ((firstValue(query, ['core']) ?? '').trim().toLowerCase() === 'xray') return true;
-  if (containsH2OrH3(firstValue(query, ['alpn']))) return true;
+  // The ALPN is no hint: panels write "h2,http/1.1,h3" on plain HTTP-upgrade links by default.
   const extra = extractExtraMap(query);
   if (hasXhttpHints(extra)) return true;
   if (hasXhttpHints(extractDownloadSettingsMap(query, extra))) return true;
@@ -103,15 +103,6 @@ export function hasXhttpHints(object: LinkJsonObject): boolean {
   if (object.has('xhttpSettings') || object.has('xhttp_settings')) return true;
   const download = asObjectMap(object.get('downloadSettings'));
   return download.size > 0 && hasXhttpHints(download);
-}
-
-export function containsH2OrH3(text: string | null): boolean {
-  return splitCsv(text).some((entry) => {
-    const lower = entry.trim().toLowerCase();
-    return (
-      lower === 'h2' || lower === 'http2' || lower === 'http/2' || lower === 'h3' || lower.startsWith('h3-')
-    );
-  });
 }
 
 export function normalizeTransportAlias(text: string | null): 'xhttp' | 'httpupgrade' | null {

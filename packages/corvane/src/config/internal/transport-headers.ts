@@ -21,7 +21,8 @@ export const HEADER_TEXT_KEYS = [
   'http-headers',
 ] as const;
 export const HOST_KEYS = ['host', 'ws-host', 'ws_host', 'authority', ':authority'] as const;
-export const SERVER_NAME_KEYS = ['sni', 'servername', 'server_name'] as const;
+// "peer" is how Trojan and Hysteria links from many panels and converters name the server name.
+export const SERVER_NAME_KEYS = ['sni', 'servername', 'server_name', 'peer'] as const;
 
 const HOST_HEADER = 'Host';
 // Shared by every source that has no headers; never handed out where a caller could change it.

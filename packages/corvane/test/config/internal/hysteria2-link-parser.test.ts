@@ -15,19 +15,16 @@ const hysteria2 = (changes: Partial<Hysteria2Args> = {}): VpnProfile =>
   });
 
 describe('hysteria2 links', () => {
-  it.each(['hysteria2', 'hy2', 'hysteria', 'HYSTERIA2'])(
-    'reads a %s link as Hysteria2 with TLS on',
-    (scheme) => {
-      const parsed = expectParses(
-        `${scheme}://secret@hy.example.com:443`,
-        hysteria2(),
-        [],
-        scheme.toLowerCase(),
-      );
-      expect(parsed.profile.protocol).toBe('hysteria2');
-      expect(parsed.profile.tls.fingerprint).toBe('chrome');
-    },
-  );
+  it.each(['hysteria2', 'hy2', 'HYSTERIA2'])('reads a %s link as Hysteria2 with TLS on', (scheme) => {
+    const parsed = expectParses(
+      `${scheme}://secret@hy.example.com:443`,
+      hysteria2(),
+      [],
+      scheme.toLowerCase(),
+    );
+    expect(parsed.profile.protocol).toBe('hysteria2');
+    expect(parsed.profile.tls.fingerprint).toBe('chrome');
+  });
 
   it('reads TLS, obfuscation and bandwidth settings', () => {
     const link =
@@ -94,11 +91,20 @@ describe('hysteria2 links', () => {
     expect(parseLink(`hy2://pw@h.example:1?${query}&sni=x&alpn=h3`).profile.tls).toEqual(TlsOptions.disabled);
   });
 
+  // The first version of the protocol is refused outright: the Hysteria2 outbound cannot talk to it.
+  it.each([
+    ['a hysteria link', 'hysteria://hy.example.com:443?auth=token&peer=sni.example&upmbps=100&downmbps=100'],
+    ['in capitals', 'HYSTERIA://secret@hy.example.com:443'],
+    ['without host or port', 'hysteria://pw@'],
+  ])('refuses %s as Hysteria version 1', (_name, link) => {
+    expectFormatError(link, 'Hysteria (v1) links are not supported.');
+  });
+
   describe('failures', () => {
     it.each([
       ['no port on hysteria2', 'hysteria2://pw@h.example', 'hysteria2 link is missing host/port.'],
       ['no port on hy2', 'hy2://pw@h.example', 'hy2 link is missing host/port.'],
-      ['no host on hysteria', 'hysteria://pw@:443', 'hysteria link is missing host/port.'],
+      ['no host on hy2', 'hy2://pw@:443', 'hy2 link is missing host/port.'],
       ['no password', 'hy2://h.example:443?obfs=salamander', 'hysteria2 password is required.'],
       ['a blank password', 'hy2://%20@h.example:443?auth=%20', 'hysteria2 password is required.'],
       ['a port out of range', 'hy2://pw@h.example:70000', 'Invalid URI: port 70000 is out of range.'],

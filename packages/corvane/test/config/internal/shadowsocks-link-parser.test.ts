@@ -34,6 +34,14 @@ describe('shadowsocks SIP002 links', () => {
     expectParses(`ss://${userinfo}@ss.example.com:8388`, ss(), [], 'ss');
   });
 
+  // The core knows the methods only in lower case; panels write them as they like.
+  it.each([
+    ['plain text', `${METHOD.toUpperCase()}:${encodeURIComponent(PASSWORD)}`],
+    ['base64', urlSafeUnpadded(`2022-Blake3-AES-128-GCM:${PASSWORD}`)],
+  ])('lower-cases a method written in capitals as %s, not the password', (_name, userinfo) => {
+    expectParses(`ss://${userinfo}@ss.example.com:8388`, ss(), [], 'ss');
+  });
+
   it('reads the shadowsocks scheme, the name and the plugin text whole', () => {
     const link = `shadowsocks://${urlSafeUnpadded(credentials)}@[2001:db8::8]:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.bing.com#%F0%9F%87%B3%F0%9F%87%B1%20NL`;
     expectParses(
@@ -178,6 +186,7 @@ describe('shadowsocks legacy links', () => {
       null,
     ],
     ['an empty name', `ss://${utf8Base64('aes-256-gcm:secret@192.168.100.1:8388')}#`, 'ss-192.168.100.1'],
+    ['a method in capitals', `ss://${utf8Base64('AES-256-GCM:secret@192.168.100.1:8388')}`, null],
   ])('reads %s', (_name, link, tag) => {
     const profile = parseLink(link).profile;
     expect([profile.method, profile.password, profile.server, profile.serverPort]).toEqual([

@@ -59,6 +59,16 @@ describe('buildTlsOptions', () => {
     ],
     ['allowInsecure=maybe is false', { insecure: 'maybe' }, true, on({})],
     ['sni wins over servername', { sni: 'a', server_name: 'b' }, true, on({ serverName: 'a' })],
+    ['peer names the server', { peer: 'p.example' }, true, on({ serverName: 'p.example' })],
+    ['peer comes after the other names', { peer: 'p', server_name: 'b' }, true, on({ serverName: 'b' })],
+    ['allow_insecure=1 skips verification', { allow_insecure: '1' }, true, on({ insecure: true })],
+    ['allow_insecure=off is false', { allow_insecure: 'off' }, true, on({})],
+    [
+      'allow_insecure comes after the other keys',
+      { insecure: '0', allow_insecure: '1' },
+      true,
+      on({ insecure: false }),
+    ],
   ])('%s', (_name, pairs, tlsByDefault, expected) => {
     expect(build(pairs, tlsByDefault)).toEqual(expected);
   });

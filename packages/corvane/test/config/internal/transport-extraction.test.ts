@@ -46,9 +46,9 @@ describe('parseTransport', () => {
 describe('shouldPromoteHttpUpgradeToXhttp', () => {
   it.each<[string, string | null, Record<string, string>, boolean]>([
     ['core=XRAY', 'httpupgrade', { core: ' XRAY ' }, true],
-    ['alpn=h3', 'httpupgrade', { alpn: 'h3' }, true],
-    ['alpn with h3-29', 'http-upgrade', { alpn: 'http/1.1,h3-29' }, true],
-    ['alpn=http/2', 'httpupgrade', { alpn: 'HTTP/2' }, true],
+    // Panels write this ALPN on plain HTTP-upgrade links by default: it is no xhttp hint.
+    ['alpn=h2,http/1.1,h3', 'httpupgrade', { alpn: 'h2,http/1.1,h3' }, false],
+    ['alpn with h3-29', 'http-upgrade', { alpn: 'http/1.1,h3-29' }, false],
     ['alpn=http/1.1', 'httpupgrade', { alpn: 'http/1.1' }, false],
     ['extra with xhttpSettings', 'httpupgrade', { extra: '{"xhttpSettings":1}' }, true],
     ['extra network splithttp', 'httpupgrade', { extra: '{"network":"","transport":"SplitHTTP"}' }, true],

@@ -135,6 +135,16 @@ describe('VLESS links', () => {
       [],
     ],
     [
+      'httpupgrade with the ALPN panels write by default stays httpupgrade and keeps that ALPN',
+      `${VLESS}?type=httpupgrade&alpn=h2%2Chttp%2F1.1%2Ch3&security=tls`,
+      vless({
+        transport: 'httpUpgrade',
+        tls: tlsOn({ alpn: ['h2', 'http/1.1', 'h3'] }),
+        extra: { _trel_transport_alias: 'httpupgrade' },
+      }),
+      [],
+    ],
+    [
       'unknown keys, in query order, in their own case',
       `${VLESS}?encryption=none&serviceName=s&allowInsecure=1&Foo=bar&servername=x`,
       vless({ grpcServiceName: 's', wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
