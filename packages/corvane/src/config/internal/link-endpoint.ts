@@ -96,10 +96,22 @@ const KNOWN_PARAMETERS: ReadonlySet<string> = new Set([
   'alterid',
 ]);
 
-/** One warning per query key outside the known list, in query order; private keys are never named. */
-export function collectUnknownFields(query: ReadonlyMap<string, string>, warnings: string[]): void {
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * One warning per query key outside the known list, in query order; private keys are never named,
+ * nor the keys a caller reports on itself.
+ */
+export function collectUnknownFields(
+  query: ReadonlyMap<string, string>,
+  warnings: string[],
+  reportedElsewhere: ReadonlySet<string> = NO_KEYS,
+): void {
   for (const key of query.keys()) {
     if (key.startsWith(PRIVATE_KEY_PREFIX)) continue;
-    if (!KNOWN_PARAMETERS.has(key.toLowerCase())) warnings.push(`Unknown parameter found: "${key}"`);
+    const lower = key.toLowerCase();
+    if (!KNOWN_PARAMETERS.has(lower) && !reportedElsewhere.has(lower)) {
+      warnings.push(`Unknown parameter found: "${key}"`);
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { FormatException } from '../../models/format-exception';
 import { VpnProfile } from '../../models/vpn-profile';
 import { applyDownloadSettingsOverrides } from './download-settings';
 import {
@@ -85,6 +86,47 @@ export function buildVlessExtra(
 
 const VLESS_RULES: VlessFamilyRules = { label: 'vless', credentialLabel: 'vless uuid', tlsByDefault: false };
 
+const VISION_FLOW = 'xtls-rprx-vision';
+/** The flows links name, as the core's VLESS outbound takes them; null is no flow. */
+const FLOWS: ReadonlyMap<string, string | null> = new Map([
+  ['none', null],
+  [VISION_FLOW, VISION_FLOW],
+  // The core's vision already carries UDP to port 443, which this variant exists to allow.
+  ['xtls-rprx-vision-udp443', VISION_FLOW],
+]);
+
+/**
+ * Any other flow (the retired XTLS ones above all) would give a document the core refuses, so the
+ * link fails here with the reason instead.
+ */
+function readFlow(query: ReadonlyMap<string, string>): string | null {
+  const written = (firstValue(query, ['flow']) ?? '').trim();
+  if (written.length === 0) return null;
+  const flow = FLOWS.get(written.toLowerCase());
+  if (flow === undefined) {
+    throw new FormatException(`Unsupported vless flow "${written}"; sing-box supports only ${VISION_FLOW}.`);
+  }
+  return flow;
+}
+
+const ENCRYPTION_KEY = 'encryption';
+const REPORTED_KEYS: ReadonlySet<string> = new Set([ENCRYPTION_KEY]);
+/** Long enough for every method name; the rest of the value is key material. */
+const MAX_ENCRYPTION_NAME = 40;
+
+/**
+ * "none" is the plain protocol every VLESS link speaks. Anything else is the newer VLESS encryption
+ * (a method name, then key material after "."), which the core cannot speak: the connection goes
+ * out without it, and a server that requires it will refuse.
+ */
+function encryptionWarning(query: ReadonlyMap<string, string>): string | null {
+  const value = (firstValue(query, [ENCRYPTION_KEY]) ?? '').trim();
+  if (value.length === 0 || value.toLowerCase() === 'none') return null;
+  const dot = value.indexOf('.');
+  const name = (dot < 0 ? value : value.slice(0, dot)).slice(0, MAX_ENCRYPTION_NAME);
+  return `VLESS encryption "${name}" is not supported by sing-box; a server that requires it will refuse the connection.`;
+}
+
 export function parseVlessConfig(link: string): LinkParseOutput {
   const read = readVlessFamilyLink(link, VLESS_RULES);
   const profile = VpnProfile.vless({
@@ -92,7 +134,7 @@ export function parseVlessConfig(link: string): LinkParseOutput {
     server: read.endpoint.host,
     serverPort: read.endpoint.port,
     uuid: read.credential,
-    flow: firstValue(read.query, ['flow']),
+    flow: readFlow(read.query),
     transport: read.transport,
     wsPath: read.wsPath,
     wsHeaders: read.wsHeaders,
@@ -102,6 +144,8 @@ export function parseVlessConfig(link: string): LinkParseOutput {
     tls: read.tls,
     extra: read.extra,
   });
-  collectUnknownFields(read.query, read.warnings);
+  const encryption = encryptionWarning(read.query);
+  if (encryption !== null) read.warnings.push(encryption);
+  collectUnknownFields(read.query, read.warnings, REPORTED_KEYS);
   return { profile, warnings: read.warnings };
 }

@@ -148,7 +148,7 @@ describe('VLESS links', () => {
       'unknown keys, in query order, in their own case',
       `${VLESS}?encryption=none&serviceName=s&allowInsecure=1&Foo=bar&servername=x`,
       vless({ grpcServiceName: 's', wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
-      [unknown('encryption'), unknown('foo'), unknown('servername')],
+      [unknown('foo'), unknown('servername')],
     ],
     [
       'keys that differ only in case are one key, the last wins',
@@ -167,13 +167,70 @@ describe('VLESS links', () => {
       [],
     ],
     [
-      'the flow as written',
+      'the vision flow, trimmed',
       `${VLESS}?flow=%20xtls-rprx-vision%20`,
-      vless({ flow: ' xtls-rprx-vision ' }),
+      vless({ flow: 'xtls-rprx-vision' }),
       [],
     ],
+    [
+      'the vision flow in capitals',
+      `${VLESS}?flow=XTLS-RPRX-Vision`,
+      vless({ flow: 'xtls-rprx-vision' }),
+      [],
+    ],
+    // The core's vision already carries UDP to port 443.
+    [
+      'the UDP/443 variant of vision',
+      `${VLESS}?flow=xtls-rprx-vision-udp443`,
+      vless({ flow: 'xtls-rprx-vision' }),
+      [],
+    ],
+    ['flow=none, which is no flow', `${VLESS}?flow=none`, vless(), []],
+    ['an empty flow', `${VLESS}?flow=`, vless(), []],
+    ['a blank flow', `${VLESS}?flow=%20`, vless(), []],
   ])('%s', (_name, link, profile, warnings) => {
     expectParses(link, profile, warnings, 'vless');
+  });
+
+  it.each([
+    [
+      'xtls-rprx-direct',
+      'Unsupported vless flow "xtls-rprx-direct"; sing-box supports only xtls-rprx-vision.',
+    ],
+    [
+      'rprx-xtls-splice',
+      'Unsupported vless flow "rprx-xtls-splice"; sing-box supports only xtls-rprx-vision.',
+    ],
+    [' vision ', 'Unsupported vless flow "vision"; sing-box supports only xtls-rprx-vision.'],
+  ])('refuses the flow %j, which the core would refuse', (flow, message) => {
+    expectFormatError(`${VLESS}?security=tls&flow=${encodeURIComponent(flow)}`, message);
+  });
+
+  describe('encryption', () => {
+    const ENCRYPTION_WARNING = (name: string): string =>
+      `VLESS encryption "${name}" is not supported by sing-box; a server that requires it will refuse the connection.`;
+
+    it.each([
+      ['none', 'none', []],
+      ['NONE', 'NONE', []],
+      ['empty', '', []],
+      [
+        'the post-quantum method, named without its key material',
+        `mlkem768x25519plus.native.0rtt.${'A'.repeat(1500)}`,
+        [ENCRYPTION_WARNING('mlkem768x25519plus')],
+      ],
+      ['a value without a dot, cut short', 'x'.repeat(100), [ENCRYPTION_WARNING('x'.repeat(40))]],
+    ])('%s gives only its own warning', (_name, value, warnings) => {
+      const parsed = parseLink(`${VLESS}?encryption=${encodeURIComponent(value)}&foo=1`);
+      expect(parsed.profile).toEqual(vless());
+      expect(parsed.warnings).toEqual([...warnings, unknown('foo')]);
+    });
+
+    it('is still an unknown parameter on a VMess link', () => {
+      expect(parseLink(`vmess://${ID}@example.com:443?encryption=none`).warnings).toEqual([
+        unknown('encryption'),
+      ]);
+    });
   });
 
   it.each([
@@ -359,7 +416,7 @@ describe('links as panels and apps write them', () => {
         }),
         extra: { _trel_grpc_authority: 'www.example.com' },
       }),
-      [unknown('encryption')],
+      [],
     );
   });
 
@@ -408,7 +465,7 @@ describe('links as panels and apps write them', () => {
       _trel_grpc_authority: 'cdn.example.com',
       _trel_transport_alias: 'xhttp',
     });
-    expect(parsed.warnings).toEqual([XHTTP_WARNING, unknown('encryption')]);
+    expect(parsed.warnings).toEqual([XHTTP_WARNING]);
   });
 
   it.each([
