@@ -139,7 +139,7 @@ function vlessRows(): MatrixRow[] {
         ['mode', 'multi'],
       ],
       {
-        server: 'grpc.example.com',
+        server: '203.0.113.11',
         transport: { type: 'grpc', service_name: 'GunService', permit_without_stream: true },
         tls: { server_name: 'grpc.example.com', alpn: ['h2'] },
       },

@@ -60,29 +60,46 @@ function query(pairs: ReadonlyArray<readonly [string, string]>): string {
 
 const base64Url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 
-/**
- * The TLS name of the gRPC rows. A gRPC client dials its TLS server name rather than the link's address
- * (CDN-fronted gRPC links name the real host there), so that name must lead back to the server: on a test
- * host only "localhost" does.
- */
-const GRPC_SERVER_NAME = 'localhost';
-
-const grpcTlsQuery: ReadonlyArray<readonly [string, string]> = [
-  ['security', 'tls'],
-  ['sni', GRPC_SERVER_NAME],
-  ['allowInsecure', '1'],
-];
-
-const grpcClientTls = (): JsonObject => ({ enabled: true, server_name: GRPC_SERVER_NAME, insecure: true });
-
+// The gRPC rows name a server (TLS_SERVER_NAME) that only the test servers know, while their links'
+// address is 127.0.0.1, as CDN-fronted and REALITY gRPC links do: a client that dialled the name
+// instead of the address could not reach them.
 const tlsQuery: ReadonlyArray<readonly [string, string]> = [
   ['security', 'tls'],
   ['sni', TLS_SERVER_NAME],
   ['allowInsecure', '1'],
 ];
 
+function realityTls(m: Materials, realityTargetPort: number): JsonObject {
+  return {
+    enabled: true,
+    server_name: TLS_SERVER_NAME,
+    reality: {
+      enabled: true,
+      handshake: { server: HOST, server_port: realityTargetPort },
+      private_key: m.reality.privateKey,
+      short_id: [m.reality.shortId],
+    },
+  };
+}
+
+const realityQuery = (m: Materials): ReadonlyArray<readonly [string, string]> => [
+  ['security', 'reality'],
+  ['sni', TLS_SERVER_NAME],
+  ['fp', 'chrome'],
+  ['pbk', m.reality.publicKey],
+  ['sid', m.reality.shortId],
+];
+
+const realityClientTls = (m: Materials): JsonObject => ({
+  enabled: true,
+  server_name: TLS_SERVER_NAME,
+  utls: { enabled: true, fingerprint: 'chrome' },
+  reality: { enabled: true, public_key: m.reality.publicKey, short_id: m.reality.shortId },
+});
+
 const WS_PATH = '/ws-e2e';
 const GRPC_SERVICE = 'e2e.Tunnel';
+const GRPC_REALITY_SERVICE = 'e2e.Reality';
 const UPGRADE_PATH = '/upgrade-e2e';
 const HTTP_PATH = '/h2-e2e';
 const VMESS_PATH = '/vmess-e2e';
@@ -110,25 +127,12 @@ export const SINGBOX_ROWS = [
     inbound: ({ materials: m, realityTargetPort }) => ({
       type: 'vless',
       users: [{ uuid: m.uuid, flow: 'xtls-rprx-vision' }],
-      tls: {
-        enabled: true,
-        server_name: TLS_SERVER_NAME,
-        reality: {
-          enabled: true,
-          handshake: { server: HOST, server_port: realityTargetPort },
-          private_key: m.reality.privateKey,
-          short_id: [m.reality.shortId],
-        },
-      },
+      tls: realityTls(m, realityTargetPort),
     }),
     link: ({ materials: m, port, displayName }) =>
       `vless://${m.uuid}@${HOST}:${port}?${query([
         ['type', 'tcp'],
-        ['security', 'reality'],
-        ['sni', TLS_SERVER_NAME],
-        ['fp', 'chrome'],
-        ['pbk', m.reality.publicKey],
-        ['sid', m.reality.shortId],
+        ...realityQuery(m),
         ['flow', 'xtls-rprx-vision'],
       ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
@@ -136,12 +140,31 @@ export const SINGBOX_ROWS = [
       ...server(port),
       uuid: m.uuid,
       flow: 'xtls-rprx-vision',
-      tls: {
-        enabled: true,
-        server_name: TLS_SERVER_NAME,
-        utls: { enabled: true, fingerprint: 'chrome' },
-        reality: { enabled: true, public_key: m.reality.publicKey, short_id: m.reality.shortId },
-      },
+      tls: realityClientTls(m),
+    }),
+  },
+  {
+    // The shape panels hand out most for gRPC: REALITY, whose server name is the camouflage target.
+    name: 'vless-grpc-reality',
+    network: 'tcp',
+    inbound: ({ materials: m, realityTargetPort }) => ({
+      type: 'vless',
+      users: [{ uuid: m.uuid }],
+      transport: { type: 'grpc', service_name: GRPC_REALITY_SERVICE },
+      tls: realityTls(m, realityTargetPort),
+    }),
+    link: ({ materials: m, port, displayName }) =>
+      `vless://${m.uuid}@${HOST}:${port}?${query([
+        ['type', 'grpc'],
+        ['serviceName', GRPC_REALITY_SERVICE],
+        ...realityQuery(m),
+      ])}#${enc(displayName)}`,
+    clientOutbound: ({ materials: m, port }) => ({
+      type: 'vless',
+      ...server(port),
+      uuid: m.uuid,
+      transport: { type: 'grpc', service_name: GRPC_REALITY_SERVICE },
+      tls: realityClientTls(m),
     }),
   },
   {
@@ -176,14 +199,13 @@ export const SINGBOX_ROWS = [
       tls: serverTls(m),
     }),
     link: ({ materials: m, port, displayName }) =>
-      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...grpcTlsQuery])}#${enc(displayName)}`,
+      `vless://${m.uuid}@${HOST}:${port}?${query([['type', 'grpc'], ['serviceName', GRPC_SERVICE], ...tlsQuery])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'vless',
-      server: GRPC_SERVER_NAME,
-      server_port: port,
+      ...server(port),
       uuid: m.uuid,
       transport: { type: 'grpc', service_name: GRPC_SERVICE },
-      tls: grpcClientTls(),
+      tls: clientTls(),
     }),
   },
   {
@@ -292,16 +314,15 @@ export const SINGBOX_ROWS = [
       `trojan://${enc(m.password)}@${HOST}:${port}?${query([
         ['type', 'grpc'],
         ['serviceName', TROJAN_GRPC_SERVICE],
-        ['sni', GRPC_SERVER_NAME],
+        ['sni', TLS_SERVER_NAME],
         ['allowInsecure', '1'],
       ])}#${enc(displayName)}`,
     clientOutbound: ({ materials: m, port }) => ({
       type: 'trojan',
-      server: GRPC_SERVER_NAME,
-      server_port: port,
+      ...server(port),
       password: m.password,
       transport: { type: 'grpc', service_name: TROJAN_GRPC_SERVICE },
-      tls: grpcClientTls(),
+      tls: clientTls(),
     }),
   },
   {

@@ -99,7 +99,11 @@ export const normalizeHttpTransport: OutboundPass = (outbound) => {
   storeIfChanged(outbound, 'transport', transport);
 };
 
-/** gRPC servers route by authority, so the authority, not the address, is what gets dialled. */
+/**
+ * The address is what gets dialled, whatever the authority: behind a CDN it is the edge the user
+ * picked, and with REALITY the server name is the camouflage target, not the server. The authority
+ * only names the server in TLS when nothing else does.
+ */
 export const normalizeGrpcTransport: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (transportType(transport) !== 'grpc') return;
@@ -110,13 +114,11 @@ export const normalizeGrpcTransport: OutboundPass = (outbound) => {
   storeIfChanged(outbound, 'transport', transport);
 
   const tls = tlsOf(outbound);
-  const authority = firstNonEmptyString([outbound[TREL_GRPC_AUTHORITY], tls['server_name'], outbound['sni']]);
+  if (!hasEntries(tls) || hasServerName(tls)) return;
+  const authority = firstNonEmptyString([outbound[TREL_GRPC_AUTHORITY], outbound['sni']]);
   if (authority === null || looksLikeIpLiteral(authority)) return;
-  storeIfChanged(outbound, 'server', authority);
-  if (hasEntries(tls)) {
-    tls['server_name'] = authority;
-    storeIfChanged(outbound, 'tls', tls);
-  }
+  tls['server_name'] = authority;
+  storeIfChanged(outbound, 'tls', tls);
 };
 
 function hasServerName(tls: JsonMap): boolean {

@@ -3,6 +3,7 @@ import type { TlsOptions } from '../../models/tls-options';
 import type { VpnTransport } from '../../models/vpn-transport';
 import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
 import {
+  extractGrpcAuthority,
   extractGrpcServiceName,
   extractWsEarlyDataHeaderName,
   extractWsMaxEarlyData,
@@ -26,8 +27,8 @@ export interface StreamLinkSettings {
 
 /**
  * The reading shared by every stream-protocol link (VLESS, Trojan, VMess in both forms, Shadowsocks):
- * transport with its promotion, headers, the path, early-data and gRPC fields, and TLS defaulting to
- * the host header, else the resolved server.
+ * transport with its promotion, headers, the path, early-data and gRPC fields, and TLS whose server
+ * name defaults to the gRPC authority (gRPC links), else the host header, else the resolved server.
  */
 export function readStreamLinkSettings(
   query: ReadonlyMap<string, string>,
@@ -41,6 +42,8 @@ export function readStreamLinkSettings(
   // The header map nearly always has a host; the fallback scan is only needed when it has none.
   const hostHeader = trimmedNonEmpty(wsHeaders.get('Host')) ?? trimmedNonEmpty(extractWsHost(query));
   const wsPath = extractWsPath(query);
+  // A gRPC link's authority names the server in TLS when the link gives no server name of its own.
+  const grpcAuthority = transport === 'grpc' ? extractGrpcAuthority(query, wsHeaders) : null;
   return {
     transport,
     preferredAlias,
@@ -49,6 +52,11 @@ export function readStreamLinkSettings(
     grpcServiceName: extractGrpcServiceName(query, wsPath),
     maxEarlyData: extractWsMaxEarlyData(query),
     earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
-    tls: buildTlsOptions(query, defaultAlpnFor(transport), tlsByDefault, hostHeader ?? endpointHost),
+    tls: buildTlsOptions(
+      query,
+      defaultAlpnFor(transport),
+      tlsByDefault,
+      grpcAuthority ?? hostHeader ?? endpointHost,
+    ),
   };
 }

@@ -227,48 +227,61 @@ describe('gRPC passes', () => {
     }
   });
 
-  it('dials the TLS server name when it is a host name, and permits idle streams in multi mode', () => {
+  it('dials the address, not the TLS server name, and permits idle streams in multi mode', () => {
     const out = vlessOut({
       server: '203.0.113.5',
       _trel_grpc_mode: 'Multi',
+      _trel_grpc_authority: 'grpc.example',
       transport: { type: 'grpc', service_name: '/svc/Tun' },
       tls: { enabled: true, server_name: 'grpc.example' },
     });
     normalizeGrpcTransport(out);
     applyGrpcAlpnDefaults(out);
-    expect(out['server']).toBe('grpc.example');
+    expect(out['server']).toBe('203.0.113.5');
     expect(text(out['transport'])).toBe(
       text({ type: 'grpc', service_name: 'svc', permit_without_stream: true }),
     );
     expect(text(out['tls'])).toBe(text({ enabled: true, server_name: 'grpc.example', alpn: ['h2'] }));
   });
 
-  it.each<{ name: string; fields: Json; server: string; sni: string | undefined }>([
+  // The address is always dialled; the authority only names the server in TLS when nothing else does.
+  it.each<{ name: string; fields: Json; sni: string | undefined }>([
     {
       name: 'an IP-literal server name',
       fields: { tls: { enabled: true, server_name: '198.51.100.2' } },
-      server: '203.0.113.5',
       sni: '198.51.100.2',
     },
     {
-      name: 'an IPv6 authority',
-      fields: { _trel_grpc_authority: '2001:db8::1' },
-      server: '203.0.113.5',
-      sni: undefined,
+      name: 'a server name of its own, which the authority does not replace',
+      fields: { _trel_grpc_authority: 'auth.example', tls: { enabled: true, server_name: 'sni.example' } },
+      sni: 'sni.example',
     },
     {
-      name: 'the private authority first',
-      fields: { _trel_grpc_authority: 'auth.example', tls: { enabled: true, server_name: 'sni.example' } },
-      server: 'auth.example',
+      name: 'no server name, which the authority fills',
+      fields: { _trel_grpc_authority: 'auth.example', tls: { enabled: true } },
       sni: 'auth.example',
     },
     {
-      name: 'no TLS object to rename',
-      fields: { sni: 'raw.example' },
-      server: 'raw.example',
+      name: 'a blank server name, which the authority fills',
+      fields: { _trel_grpc_authority: ' auth.example ', tls: { enabled: true, server_name: ' ' } },
+      sni: 'auth.example',
+    },
+    {
+      name: 'an overlay sni filling a missing server name',
+      fields: { sni: 'raw.example', tls: { enabled: true } },
+      sni: 'raw.example',
+    },
+    {
+      name: 'an IP-literal authority, which names nothing',
+      fields: { _trel_grpc_authority: '2001:db8::1', tls: { enabled: true } },
       sni: undefined,
     },
-  ])('with $name', ({ fields, server, sni }) => {
+    {
+      name: 'no TLS object to name the server in',
+      fields: { _trel_grpc_authority: 'auth.example', sni: 'raw.example' },
+      sni: undefined,
+    },
+  ])('with $name', ({ fields, sni }) => {
     const out = vlessOut({
       server: '203.0.113.5',
       server_port: 8443,
@@ -276,7 +289,7 @@ describe('gRPC passes', () => {
       ...fields,
     });
     normalizeGrpcTransport(out);
-    expect(out['server']).toBe(server);
+    expect(out['server']).toBe('203.0.113.5');
     expect((out['tls'] as Json | undefined)?.['server_name']).toBe(sni);
   });
 });

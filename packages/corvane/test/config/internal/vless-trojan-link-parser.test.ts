@@ -313,6 +313,25 @@ describe('Trojan links', () => {
   });
 });
 
+// The link's address is what gets dialled; a gRPC authority only names the server in TLS, and only
+// when the link names none itself.
+describe('gRPC authority and the TLS server name', () => {
+  it.each([
+    ['an explicit grpc_authority', '?type=grpc&grpc_authority=front.example', 'front.example'],
+    ['an authority over the host', '?type=grpc&host=h.example&authority=a.example', 'a.example'],
+    ['the host when no authority is given', '?type=grpc&host=h.example', 'h.example'],
+    ['an sni of its own', '?type=grpc&sni=s.example&authority=a.example', 's.example'],
+    [
+      'no gRPC transport, where the authority plays no part',
+      '?type=ws&grpc_authority=a.example',
+      '203.0.113.7',
+    ],
+  ])('%s', (_name, query, serverName) => {
+    const { profile } = parseLink(`trojan://secret@203.0.113.7:443${query}`);
+    expect([profile.server, profile.tls.serverName]).toEqual(['203.0.113.7', serverName]);
+  });
+});
+
 describe('download settings in VLESS and Trojan links', () => {
   const download = {
     address: 'dl-host',
