@@ -31,17 +31,21 @@ export const STREAM_QUERY_KEYS: readonly string[] = [
   'sid',
   'spx',
   'flow',
+  'encryption',
   'path',
   'host',
   'ws-host',
   'authority',
   ':authority',
+  'grpc_authority',
   'servicename',
   'mode',
   'extra',
   'alpn',
   'allowinsecure',
   'insecure',
+  'allow_insecure',
+  'peer',
   'headers',
   'ws_headers',
   'downloadsettings',
@@ -224,6 +228,19 @@ const hostArbitrary: fc.Arbitrary<string> = fc.oneof(
 const portArbitrary: fc.Arbitrary<string> = fc.oneof(
   fc.integer({ min: 1, max: 65535 }).map((port) => `:${port}`),
   fc.constantFrom('', ':', ':0', ':65536', ':99999999999999999999', ':44a', ':-1'),
+  // Hysteria2 authorities may list ports and ranges.
+  fc
+    .array(
+      fc.oneof(
+        fc.integer({ min: 0, max: 70_000 }).map(String),
+        fc
+          .tuple(fc.integer({ min: 0, max: 70_000 }), fc.integer({ min: 0, max: 70_000 }))
+          .map(([a, b]) => `${a}-${b}`),
+        fc.constantFrom('', '-', '1-', '-1', '1-2-3', 'a'),
+      ),
+      { minLength: 1, maxLength: 5 },
+    )
+    .map((pieces) => `:${pieces.join(',')}`),
 );
 
 /** Links assembled from parts: schemes, credentials, hosts, ports and known query keys. */
@@ -243,6 +260,9 @@ export function structuredLinkArbitrary(
       'h2,h3',
       'packet-up',
       'xray',
+      'xtls-rprx-vision',
+      'xtls-rprx-vision-udp443',
+      'mlkem768x25519plus.native.0rtt.AAAA',
       '1',
       '',
     ),

@@ -1,10 +1,10 @@
 import { FormatException } from '../../models/format-exception';
 import { VpnProfile } from '../../models/vpn-profile';
-import { assertAddress, resolveTag } from './link-endpoint';
+import { assertHostPort, resolveTag } from './link-endpoint';
 import type { LinkParseOutput } from './link-parser-types';
 import type { ExtraBuilder } from './link-query';
 import { firstNonEmpty, firstValue, normalizeQuery, putInt } from './link-query';
-import { decodeUserinfo, parseUri } from './link-uri';
+import { decodeUserinfo, parseUriWithPortRanges } from './link-uri';
 import { buildTlsOptions } from './tls-extraction';
 
 const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
@@ -17,10 +17,17 @@ export function refuseHysteriaV1Config(): never {
   throw new FormatException('Hysteria (v1) links are not supported.');
 }
 
-/** hysteria2:// and hy2:// links; QUIC, so TLS is on by default. */
+/** The Hysteria 2 URI scheme makes the port optional, with this default. */
+const DEFAULT_PORT = 443;
+
+/**
+ * hysteria2:// and hy2:// links; QUIC, so TLS is on by default. An authority may name a list of
+ * ports and ranges ("443,5000-6000"), which the outbound hops between; the first is its server port.
+ */
 export function parseHysteria2Config(link: string, scheme: string): LinkParseOutput {
-  const uri = parseUri(link);
-  assertAddress(uri, scheme);
+  const uri = parseUriWithPortRanges(link);
+  const port = uri.hasPort ? uri.port : DEFAULT_PORT;
+  assertHostPort(uri.host, port, scheme);
   const query = normalizeQuery(uri);
 
   // The whole userinfo is the password: generators do not split "user:pass" for this protocol.
@@ -38,11 +45,15 @@ export function parseHysteria2Config(link: string, scheme: string): LinkParseOut
   }
   putInt(extra, query, 'up_mbps', ['upmbps', 'up_mbps', 'up']);
   putInt(extra, query, 'down_mbps', ['downmbps', 'down_mbps', 'down']);
+  // The core reads every entry as "first:last"; a single port is a range of one.
+  if (uri.portRanges.length > 0) {
+    extra['server_ports'] = uri.portRanges.map(([first, last]) => `${first}:${last}`);
+  }
 
   const profile = VpnProfile.hysteria2({
     tag: resolveTag(uri, 'hysteria2'),
     server: uri.host,
-    serverPort: uri.port,
+    serverPort: port,
     password,
     tls: buildTlsOptions(query, [], true, uri.host),
     extra,

@@ -19,7 +19,11 @@ function missingHostPort(label: string): FormatException {
 }
 
 export function assertAddress(uri: UriView, label: string): void {
-  if (uri.host.length === 0 || uri.port <= 0) throw missingHostPort(label);
+  assertHostPort(uri.host, uri.port, label);
+}
+
+export function assertHostPort(host: string, port: number, label: string): void {
+  if (host.length === 0 || port <= 0) throw missingHostPort(label);
 }
 
 export function resolveEndpoint(

@@ -31,6 +31,7 @@ export function extractScheme(text: string): string | null {
 
 const URI_SCHEME = /^[a-z][\d+.a-z-]*$/i;
 const DIGITS = /^\d+$/;
+const PORT_LIST = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
 const AUTHORITY_END = /[#/?]/g;
 
 function invalid(message: string): FormatException {
@@ -45,6 +46,44 @@ function invalid(message: string): FormatException {
  * and names; this one hands them over untouched.
  */
 export function parseUri(link: string): UriView {
+  return splitUri(link, null);
+}
+
+/** A first and last port, both in 1..65535, first not above last; a single port is [port, port]. */
+export type PortRange = readonly [number, number];
+
+export interface PortRangesUriView extends UriView {
+  /**
+   * The ports of an authority written as a list of ports and ranges ("443,5000-6000"), in order;
+   * `port` is then the first of them. Empty when the authority names one port or none.
+   */
+  readonly portRanges: readonly PortRange[];
+}
+
+/** As `parseUri`, for schemes whose authority may name a list of ports and port ranges. */
+export function parseUriWithPortRanges(link: string): PortRangesUriView {
+  const portRanges: PortRange[] = [];
+  return { ...splitUri(link, portRanges), portRanges };
+}
+
+function parsePortRanges(text: string, into: PortRange[]): void {
+  for (const piece of text.split(',')) {
+    const dash = piece.indexOf('-');
+    const first = portNumber(dash < 0 ? piece : piece.slice(0, dash));
+    const last = dash < 0 ? first : portNumber(piece.slice(dash + 1));
+    if (first > last) throw invalid(`invalid port range "${piece}".`);
+    into.push([first, last]);
+  }
+}
+
+function portNumber(text: string): number {
+  const port = Number(text);
+  if (port < 1 || port > MAX_PORT) throw invalid(`port ${text} is out of range.`);
+  return port;
+}
+
+/** Port lists are refused unless `portRanges` is given to collect them. */
+function splitUri(link: string, portRanges: PortRange[] | null): UriView {
   const colon = link.indexOf(':');
   if (colon <= 0) throw invalid('missing scheme.');
   const scheme = link.slice(0, colon);
@@ -83,9 +122,15 @@ export function parseUri(link: string): UriView {
     }
     // An empty port ("host:") is the same as no port (RFC 3986 section 6.2.3).
     if (portText !== null && portText.length > 0) {
-      if (!DIGITS.test(portText)) throw invalid(`invalid port "${portText}".`);
-      port = Number(portText);
-      if (port > MAX_PORT) throw invalid(`port ${portText} is out of range.`);
+      if (DIGITS.test(portText)) {
+        port = Number(portText);
+        if (port > MAX_PORT) throw invalid(`port ${portText} is out of range.`);
+      } else if (portRanges !== null && PORT_LIST.test(portText)) {
+        parsePortRanges(portText, portRanges);
+        port = portRanges[0]?.[0] ?? 0;
+      } else {
+        throw invalid(`invalid port "${portText}".`);
+      }
       hasPort = true;
     }
   }

@@ -91,6 +91,41 @@ describe('hysteria2 links', () => {
     expect(parseLink(`hy2://pw@h.example:1?${query}&sni=x&alpn=h3`).profile.tls).toEqual(TlsOptions.disabled);
   });
 
+  // The Hysteria 2 URI scheme makes the port optional (443) and lets the authority name a list of ports
+  // and ranges; the core hops between those as "first:last" entries, the first port being the server's.
+  it.each<[string, string, number, readonly string[] | undefined]>([
+    ['no port', 'hysteria2://secret@hy.example.com/?sni=real.example.com', 443, undefined],
+    ['no port and no path', 'hy2://secret@hy.example.com', 443, undefined],
+    ['an empty port', 'hy2://secret@hy.example.com:/', 443, undefined],
+    ['a single port', 'hy2://secret@hy.example.com:8443', 8443, undefined],
+    ['a range', 'hy2://secret@hy.example.com:20000-30000', 20000, ['20000:30000']],
+    ['a port and a range', 'hysteria2://secret@hy.example.com:443,5000-6000/', 443, ['443:443', '5000:6000']],
+    [
+      'a range, then a port',
+      'hy2://secret@hy.example.com:7000-10000,20000',
+      7000,
+      ['7000:10000', '20000:20000'],
+    ],
+    ['a range of one port', 'hy2://secret@hy.example.com:443-443', 443, ['443:443']],
+  ])('reads %s', (_name, link, port, serverPorts) => {
+    const { profile } = parseLink(link);
+    expect(profile.serverPort).toBe(port);
+    expect(profile.extra['server_ports']).toEqual(serverPorts);
+    expect(profile.server).toBe('hy.example.com');
+  });
+
+  it('keeps the port list after the other extra entries', () => {
+    const { profile } = parseLink(
+      'hy2://secret@[2001:db8::1]:443,8443?obfs=salamander&obfs-password=o&up=10',
+    );
+    expect(profile.server).toBe('2001:db8::1');
+    expect(Object.keys(profile.extra)).toEqual(['obfs', 'up_mbps', 'server_ports']);
+  });
+
+  it('still refuses a port list in the links of other protocols', () => {
+    expectFormatError('tuic://u:p@h.example:443,8443', 'Invalid URI: invalid port "443,8443".');
+  });
+
   // The first version of the protocol is refused outright: the Hysteria2 outbound cannot talk to it.
   it.each([
     ['a hysteria link', 'hysteria://hy.example.com:443?auth=token&peer=sni.example&upmbps=100&downmbps=100'],
@@ -102,8 +137,22 @@ describe('hysteria2 links', () => {
 
   describe('failures', () => {
     it.each([
-      ['no port on hysteria2', 'hysteria2://pw@h.example', 'hysteria2 link is missing host/port.'],
-      ['no port on hy2', 'hy2://pw@h.example', 'hy2 link is missing host/port.'],
+      ['port 0 on hysteria2', 'hysteria2://pw@h.example:0', 'hysteria2 link is missing host/port.'],
+      ['no host on hysteria2', 'hysteria2://pw@:443', 'hysteria2 link is missing host/port.'],
+      [
+        'a range running backwards',
+        'hy2://pw@h.example:6000-5000',
+        'Invalid URI: invalid port range "6000-5000".',
+      ],
+      ['port 0 in a list', 'hy2://pw@h.example:0,443', 'Invalid URI: port 0 is out of range.'],
+      ['a range beyond 65535', 'hy2://pw@h.example:1-70000', 'Invalid URI: port 70000 is out of range.'],
+      ['a range with no end', 'hy2://pw@h.example:5000-', 'Invalid URI: invalid port "5000-".'],
+      [
+        'a list with an empty entry',
+        'hy2://pw@h.example:443,,8443',
+        'Invalid URI: invalid port "443,,8443".',
+      ],
+      ['a range of ranges', 'hy2://pw@h.example:1-2-3', 'Invalid URI: invalid port "1-2-3".'],
       ['no host on hy2', 'hy2://pw@:443', 'hy2 link is missing host/port.'],
       ['no password', 'hy2://h.example:443?obfs=salamander', 'hysteria2 password is required.'],
       ['a blank password', 'hy2://%20@h.example:443?auth=%20', 'hysteria2 password is required.'],
