@@ -194,6 +194,11 @@ function parseIpLiteral(text: string): string {
 const HEX_GROUP = /^[\da-f]{1,4}$/i;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+/** Dotted-quad text form, each part 0..255 without leading zeros. */
+export function isIpv4Address(text: string): boolean {
+  return IPV4.test(text);
+}
+
 /** Groups a run of colon-separated IPv6 pieces stands for (an IPv4 tail counts two); -1 when malformed. */
 function countIpv6Groups(part: string, allowIpv4Tail: boolean): number {
   if (part.length === 0) return 0;

@@ -11,7 +11,7 @@ import {
   parseIntValue,
   splitCsv,
 } from './link-query';
-import { decodeUserinfo, parseUri } from './link-uri';
+import { decodeUserinfo, isIpv4Address, isIpv6Address, parseUri } from './link-uri';
 
 /** Every WireGuard result opens with this: the pinned 1.13 core refuses the outbound outright. */
 export const WIREGUARD_DEPRECATION_WARNING =
@@ -20,6 +20,25 @@ export const WIREGUARD_DEPRECATION_WARNING =
 const PRIVATE_KEY_ALIASES = ['privatekey', 'private_key', 'secretkey', 'secret_key'] as const;
 const PEER_PUBLIC_KEY_ALIASES = ['peerpublickey', 'peer_public_key', 'publickey', 'public_key'] as const;
 const ADDRESS_ALIASES = ['address', 'local_address', 'localaddress', 'ip', 'local_ip'] as const;
+
+/**
+ * A tunnel address as the core takes it. Links write a bare address for a host route, which the
+ * 1.12 core refuses without its /32 or /128, and some put an IPv6 address in brackets. Anything
+ * that is not an IP address is left as written.
+ */
+export function withAddressPrefix(entry: string): string {
+  const slash = entry.indexOf('/');
+  let address = slash < 0 ? entry : entry.slice(0, slash);
+  const prefix = slash < 0 ? '' : entry.slice(slash);
+  if (address.startsWith('[') && address.endsWith(']')) {
+    address = address.slice(1, -1);
+    if (!isIpv6Address(address)) return entry;
+  }
+  if (prefix.length > 0) return address + prefix;
+  if (isIpv4Address(address)) return `${address}/32`;
+  if (isIpv6Address(address)) return `${address}/128`;
+  return entry;
+}
 
 /**
  * A key read from the query. Links do write base64 keys unescaped ("publicKey=N+K9..."), and query
@@ -42,7 +61,7 @@ export function parseWireGuardConfig(link: string, scheme: string): LinkParseOut
     queryKey(query, PRIVATE_KEY_ALIASES),
   ]);
   const peerPublicKey = queryKey(query, PEER_PUBLIC_KEY_ALIASES);
-  const localAddress = collectQueryListValues(uri, query, ADDRESS_ALIASES);
+  const localAddress = collectQueryListValues(uri, query, ADDRESS_ALIASES).map(withAddressPrefix);
   if (privateKey === null) {
     throw new FormatException('wireguard private key is required (userinfo or query private_key).');
   }

@@ -3,7 +3,7 @@ import { VpnProfile } from '../../models/vpn-profile';
 import { buildTag } from './link-endpoint';
 import type { LinkParseOutput } from './link-parser-types';
 import { isPortNumber, parseIntValue, splitCsv } from './link-query';
-import { WIREGUARD_DEPRECATION_WARNING } from './wireguard-link-parser';
+import { WIREGUARD_DEPRECATION_WARNING, withAddressPrefix } from './wireguard-link-parser';
 
 // A header line alone on its line; surrounding whitespace is tolerated because pasted configurations
 // are often indented.
@@ -157,7 +157,7 @@ function requireField(section: Section, names: readonly string[], label: string)
 
 function addressList(section: Section): string[] {
   const out: string[] = [];
-  for (const value of section.get('address') ?? []) out.push(...splitCsv(value));
+  for (const value of section.get('address') ?? []) out.push(...splitCsv(value).map(withAddressPrefix));
   return out;
 }
 

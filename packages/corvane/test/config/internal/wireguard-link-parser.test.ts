@@ -52,6 +52,22 @@ describe('wireguard links', () => {
     );
   });
 
+  // The 1.12 core refuses a tunnel address without its prefix; a bare one is a host route.
+  it.each([
+    ['a bare IPv4 address', '10.0.0.2', ['10.0.0.2/32']],
+    ['ip= with a bare IPv4 address', '10.0.0.2', ['10.0.0.2/32'], 'ip'],
+    ['a bare IPv6 address', 'fd00%3A%3A2', ['fd00::2/128']],
+    ['a bracketed IPv6 address (corpus c054)', '10.0.0.2,[fd00::2]', ['10.0.0.2/32', 'fd00::2/128']],
+    ['a bracketed IPv6 prefix (corpus c053)', '[fd00::2]/128', ['fd00::2/128']],
+    ['prefixes as written', '10.0.0.2/24,fd00::2/64', ['10.0.0.2/24', 'fd00::2/64']],
+    ['a host name, left as written', 'dom.ru', ['dom.ru']],
+    ['brackets around something else, left as written', '[dom.ru]', ['[dom.ru]']],
+    ['an IPv4 address out of range, left as written', '10.0.0.256', ['10.0.0.256']],
+  ])('gives %s its prefix', (_name, value, addresses, key = 'address') => {
+    const link = `wg://k@wg.example.com:51820?publickey=p&${key}=${value}`;
+    expect(parseLink(link).profile.extra['local_address']).toEqual(addresses);
+  });
+
   it.each([
     [
       'privatekey',

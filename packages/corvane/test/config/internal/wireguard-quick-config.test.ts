@@ -97,6 +97,11 @@ describe('wg-quick configurations', () => {
       expect(parseLink(text).profile.extra['private_key']).toBe('YWJj==');
     });
 
+    it('gives a bare address its host prefix', () => {
+      const text = lines('[Interface]', 'PrivateKey = k', 'Address = 10.0.0.2, fd00::2', ...PEER);
+      expect(parseLink(text).profile.extra['local_address']).toEqual(['10.0.0.2/32', 'fd00::2/128']);
+    });
+
     it('collects every Address line, each a comma list', () => {
       const text = lines(
         '[Interface]',
