@@ -4,6 +4,18 @@ import regexp from 'eslint-plugin-regexp';
 
 const nodeBuiltins = ['node:*', 'fs', 'net', 'tls', 'http', 'https', 'child_process', 'os', 'path', 'crypto'];
 
+const corvanePublicEntry = {
+  group: ['corvane/src/**', '**/corvane/src/**', 'corvane/testing'],
+  message: 'Use the public entry of corvane.',
+};
+const appNodeAdapters = 'packages/zeph-vpn/src/platform/node/**';
+// The relative forms catch src/platform/ itself reaching into its adapter folders.
+const appAdapters = ['node', 'web', 'native'].flatMap((folder) => [
+  `**/platform/${folder}/**`,
+  `./${folder}/**`,
+]);
+const appCompositionRoots = ['packages/zeph-vpn/src/main.*.ts', 'packages/zeph-vpn/src/main.*.tsx'];
+
 // Import zones: each entry forbids a layer from reaching upwards or into another layer's privates.
 const zone = (files, patterns) => ({
   files,
@@ -74,13 +86,28 @@ export default tseslint.config(
       { group: ['**/internal/**'], message: 'internal/ folders are private to their parent.' },
     ],
   ),
-  zone(
-    ['packages/corvane-desktop/src/**', 'packages/zeph-vpn/src/**'],
-    [
-      {
-        group: ['corvane/src/**', '**/corvane/src/**', 'corvane/testing'],
-        message: 'Use the public entry of corvane.',
-      },
-    ],
-  ),
+  zone(['packages/corvane-desktop/src/**', 'packages/zeph-vpn/src/**'], [corvanePublicEntry]),
+  // The app runs on phones and in browsers: only its Node adapters may use Node, and only the
+  // composition roots (one per runtime) choose adapters; everything else sees the ports alone.
+  {
+    files: ['packages/zeph-vpn/src/**'],
+    ignores: [appNodeAdapters],
+    rules: {
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname'],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            corvanePublicEntry,
+            { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
+            { group: appAdapters, message: 'Only the composition roots wire adapters; use the ports.' },
+          ],
+        },
+      ],
+    },
+  },
+  zone(appCompositionRoots, [
+    corvanePublicEntry,
+    { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
+  ]),
 );
