@@ -69,7 +69,7 @@ export {
 } from './models/singbox-defaults';
 export { VpnConfigParser, vpnConfigParser } from './config/vpn-config-parser';
 export { TrelSecureLinkCodec } from './config/trel-secure-link-codec';
-export { VpnSubscriptionParser } from './config/vpn-subscription-parser';
+export { VpnSubscriptionParser, decodeSubscriptionBase64 } from './config/vpn-subscription-parser';
 export { ParsedVpnSubscription } from './models/parsed-vpn-subscription';
 export { SubscriptionParseFailure } from './models/subscription-parse-failure';
 export {

@@ -20,5 +20,12 @@ export class VpnSubscriptionParser {
   }
 }
 
+/**
+ * A subscription body read as base64 (either alphabet, padding optional, ASCII whitespace such as
+ * MIME's 76-column CR LF wrapping ignored) holding strict UTF-8, or null: the same reading the
+ * parser gives a body, for callers that split the lines themselves.
+ */
+export { decodeSubscriptionBase64 } from './internal/vpn-subscription-parser-payload';
+
 /** The one instance every caller uses. */
 export const vpnSubscriptionParser = new VpnSubscriptionParser();
