@@ -15,12 +15,12 @@ export interface MatrixRow {
   readonly outbound?: Readonly<Record<string, unknown>>;
 }
 
-const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+export const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 // Throw-away keys made for these tests with `sing-box generate`; the core checks their shape.
-const REALITY_PUBLIC_KEY = 'nMrBOb5rFF1w4EhMq3ofa63ZNu7RxEc46XBnUJM7niQ';
-const REALITY_SHORT_ID = '0123456789abcdef';
-const WG_PRIVATE_KEY = '8FaVO3tvXp2PB8I9vnLI/pXg6apq9YpB3g//NjJDV1E=';
-const WG_PEER_PUBLIC_KEY = 'VqNkbeOP0wRKdvm9C0FEKdLO88aM9csBBcRRz5KMpSM=';
+export const REALITY_PUBLIC_KEY = 'nMrBOb5rFF1w4EhMq3ofa63ZNu7RxEc46XBnUJM7niQ';
+export const REALITY_SHORT_ID = '0123456789abcdef';
+export const WG_PRIVATE_KEY = '8FaVO3tvXp2PB8I9vnLI/pXg6apq9YpB3g//NjJDV1E=';
+export const WG_PEER_PUBLIC_KEY = 'VqNkbeOP0wRKdvm9C0FEKdLO88aM9csBBcRRz5KMpSM=';
 const WG_PRE_SHARED_KEY = 'NPKor50aU6C9RwsZpJ6KBMzMbyqVLJsz/684Y9gXc8c=';
 const SS2022_KEY = '/xNPLoBYJsqhQnKlcPTXcg==';
 
