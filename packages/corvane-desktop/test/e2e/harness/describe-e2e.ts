@@ -1,7 +1,7 @@
 // Gate for end-to-end suites. They need both pinned cores, root (a per-run SSH account, a network
-// namespace for WireGuard), Debian's sshd and util-linux's unshare/nsenter. A host without them skips with
-// the reason printed, except under REQUIRE_CORE=1, where the suite fails instead so CI cannot pass
-// without having run it.
+// namespace for WireGuard, UDP port 443 for Hysteria2's default port), Debian's sshd and util-linux's
+// unshare/nsenter. A host without them skips with the reason printed, except under REQUIRE_CORE=1,
+// where the suite fails instead so CI cannot pass without having run it.
 import { existsSync } from 'node:fs';
 import { describe, it } from 'vitest';
 import { locateCore, type CoreLocation } from 'corvane/node';

@@ -1,5 +1,6 @@
 // Loopback plumbing: readiness by the kernel's socket tables, and an
 // HTTP request sent through a local proxy inbound.
+import { randomInt } from 'node:crypto';
 import { request } from 'node:http';
 import { delay, type ManagedProcess } from './managed-process';
 import { portBoundInNamespaceOf } from './proc-net';
@@ -9,6 +10,17 @@ export const LOOPBACK = '127.0.0.1';
 export interface BoundPort {
   readonly protocol: 'tcp' | 'udp';
   readonly port: number;
+  /** The address the port is bound on, when it is not the only socket on that port here. */
+  readonly address?: string;
+}
+
+/**
+ * A loopback address of this run's own, other than 127.0.0.1: every 127/8 address is local on Linux.
+ * A server that must listen on a well-known port takes one, so that neither other runs on this machine
+ * nor anything else listening there on 127.0.0.1 can hold the port first.
+ */
+export function ownLoopbackAddress(): string {
+  return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
 }
 
 /** Waits until the process's network namespace has bound every port; fails at once if it exits. */
@@ -20,7 +32,9 @@ export async function waitForBoundPorts(
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (!child.running) throw new Error(`${child.label} exited before it was ready: ${child.describeExit()}`);
-    const missing = ports.filter(({ protocol, port }) => !portBoundInNamespaceOf(child.pid, protocol, port));
+    const missing = ports.filter(
+      ({ protocol, port, address }) => !portBoundInNamespaceOf(child.pid, protocol, port, address),
+    );
     if (missing.length === 0) return;
     if (Date.now() > deadline) {
       const list = missing.map(({ protocol, port }) => `${protocol}/${port}`).join(', ');

@@ -52,10 +52,23 @@ function tablesOf(pid: number | 'self', protocol: 'tcp' | 'udp'): SocketRow[] {
   return [...readTable(`/proc/${pid}/net/${protocol}`), ...readTable(`/proc/${pid}/net/${protocol}6`)];
 }
 
-/** Whether the network namespace that `pid` lives in has a listener (TCP) or a bound socket (UDP) on `port`. */
-export function portBoundInNamespaceOf(pid: number, protocol: 'tcp' | 'udp', port: number): boolean {
+/**
+ * Whether the network namespace that `pid` lives in has a listener (TCP) or a bound socket (UDP) on
+ * `port`, on `address` (IPv4 text) when one is named.
+ */
+export function portBoundInNamespaceOf(
+  pid: number,
+  protocol: 'tcp' | 'udp',
+  port: number,
+  address?: string,
+): boolean {
   const wanted = protocol === 'tcp' ? TCP_LISTEN : UDP_UNCONNECTED;
-  return tablesOf(pid, protocol).some((row) => row.state === wanted && row.local.port === port);
+  return tablesOf(pid, protocol).some(
+    (row) =>
+      row.state === wanted &&
+      row.local.port === port &&
+      (address === undefined || row.local.address === address),
+  );
 }
 
 /** Every non-loopback local address that `pid`'s namespace listens on, as "address:port" texts. */

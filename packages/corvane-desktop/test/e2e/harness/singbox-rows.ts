@@ -6,7 +6,9 @@ import { TLS_SERVER_NAME, type Materials } from './materials';
 
 export interface RowContext {
   readonly materials: Materials;
-  /** The row's own server port on 127.0.0.1. */
+  /** The address the row's server listens on: 127.0.0.1, or one of its own for a fixed port. */
+  readonly host: string;
+  /** The row's own server port. */
   readonly port: number;
   /** The local TLS 1.3 server that REALITY mirrors. */
   readonly realityTargetPort: number;
@@ -22,6 +24,11 @@ export interface SingboxRow {
    * the row needs a round trip that loopback does not have.
    */
   readonly roundTripMs?: number;
+  /**
+   * When set, the server listens on this port, on a loopback address of the run's own: the link names no
+   * port and so means the protocol's default.
+   */
+  readonly fixedPort?: number;
   /** The inbound without tag, listen address and port, which the server adds. */
   inbound(ctx: RowContext): JsonObject;
   link(ctx: RowContext): string;
@@ -377,6 +384,29 @@ export const SINGBOX_ROWS = [
       ...server(port),
       password: m.password,
       obfs: { type: 'salamander', password: m.obfsPassword },
+      tls: clientTls(),
+    }),
+  },
+  {
+    // The Hysteria 2 URI scheme makes the port optional: a link without one means UDP 443.
+    name: 'hysteria2-default-port',
+    network: 'udp',
+    fixedPort: 443,
+    inbound: ({ materials: m }) => ({
+      type: 'hysteria2',
+      users: [{ password: m.password }],
+      tls: serverTls(m),
+    }),
+    link: ({ materials: m, host, displayName }) =>
+      `hysteria2://${enc(m.password)}@${host}/?${query([
+        ['sni', TLS_SERVER_NAME],
+        ['insecure', '1'],
+      ])}#${enc(displayName)}`,
+    clientOutbound: ({ materials: m, host, port }) => ({
+      type: 'hysteria2',
+      server: host,
+      server_port: port,
+      password: m.password,
       tls: clientTls(),
     }),
   },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
 import { pickFreeLoopbackPort } from 'corvane/node';
 import { SITE_DOMAIN, siteEndpoint, type ServerEndpoint } from './endpoint';
-import { LOOPBACK, waitForBoundPorts, type BoundPort } from './loopback';
+import { LOOPBACK, ownLoopbackAddress, waitForBoundPorts, type BoundPort } from './loopback';
 import { LatencyRelay } from './latency-relay';
 import { ManagedProcess } from './managed-process';
 import type { Materials } from './materials';
@@ -52,13 +52,20 @@ export class SingboxServer {
     const relays: LatencyRelay[] = [];
     for (const name of options.rows) {
       const row = singboxRow(name);
-      const port = await pickFreeLoopbackPort(row.network);
+      const host = row.fixedPort === undefined ? LOOPBACK : ownLoopbackAddress();
+      const port = row.fixedPort ?? (await pickFreeLoopbackPort(row.network));
       const id = `${label}/${name}`;
       const tag = `in-${name}`;
       inbounds.push({
-        ...row.inbound({ materials, port, realityTargetPort: options.realityTargetPort, displayName: id }),
+        ...row.inbound({
+          materials,
+          host,
+          port,
+          realityTargetPort: options.realityTargetPort,
+          displayName: id,
+        }),
         tag,
-        listen: LOOPBACK,
+        listen: host,
         listen_port: port,
       });
       let clientPort = port;
@@ -69,6 +76,7 @@ export class SingboxServer {
       }
       const ctx = {
         materials,
+        host,
         port: clientPort,
         realityTargetPort: options.realityTargetPort,
         displayName: id,
@@ -94,7 +102,7 @@ export class SingboxServer {
         override_port: await site.portFor(id),
       });
       links.push({ id, row: name, link: row.link(ctx), referenceOutbound: row.clientOutbound(ctx) });
-      bound.push({ protocol: row.network, port });
+      bound.push({ protocol: row.network, port, ...(host === LOOPBACK ? {} : { address: host }) });
     }
     const document: JsonObject = {
       log: { level: 'warn', timestamp: false },
