@@ -8,7 +8,15 @@ import {
   type LinkJson,
   type LinkJsonObject,
 } from './link-json';
-import { firstValue, isPortNumber, parseBool, parseIntValue, splitCsv, type QueryMap } from './link-query';
+import {
+  appendCsv,
+  firstValue,
+  isPortNumber,
+  parseBool,
+  parseIntValue,
+  splitCsv,
+  type QueryMap,
+} from './link-query';
 
 const EMPTY_OBJECT: LinkJsonObject = new Map();
 
@@ -135,14 +143,14 @@ export function coerceAlpnCsv(value: LinkJson | undefined): string | null {
     pieces = [];
     for (const item of value as readonly LinkJson[]) {
       const text = itemText(item);
-      if (text !== null) pieces.push(...splitCsv(text));
+      appendCsv(pieces, text);
     }
   } else {
     return null;
   }
-  const unique: string[] = [];
-  for (const piece of pieces) if (!unique.includes(piece)) unique.push(piece);
-  return unique.length > 0 ? unique.join(',') : null;
+  // A Set keeps the first occurrence in place, as a scan of the list so far would, in linear time.
+  const unique = new Set(pieces);
+  return unique.size > 0 ? [...unique].join(',') : null;
 }
 
 function itemText(item: LinkJson): string | null {

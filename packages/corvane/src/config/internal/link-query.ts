@@ -60,18 +60,27 @@ export function firstNonEmpty(candidates: readonly (string | null | undefined)[]
 }
 
 export function splitCsv(text: string | null | undefined): string[] {
-  if (text === null || text === undefined || text.length === 0) return [];
+  const out: string[] = [];
+  appendCsv(out, text);
+  return out;
+}
+
+/**
+ * Appends the entries of a comma list, trimmed and without empty ones. One at a time: spreading a
+ * list into `push` puts every entry on the call stack, and a link may hold a hundred thousand.
+ */
+export function appendCsv(target: string[], text: string | null | undefined): void {
+  if (text === null || text === undefined || text.length === 0) return;
   // Most values are a single entry; splitting them would only allocate.
   if (!text.includes(',')) {
     const trimmed = text.trim();
-    return trimmed.length > 0 ? [trimmed] : [];
+    if (trimmed.length > 0) target.push(trimmed);
+    return;
   }
-  const out: string[] = [];
   for (const piece of text.split(',')) {
     const trimmed = piece.trim();
-    if (trimmed.length > 0) out.push(trimmed);
+    if (trimmed.length > 0) target.push(trimmed);
   }
-  return out;
 }
 
 /**
@@ -88,7 +97,7 @@ export function collectQueryListValues(
   const buckets: string[][] = wanted.map(() => []);
   for (const [key, value] of uri.params) {
     const bucket = buckets[wanted.indexOf(key.toLowerCase())];
-    if (bucket !== undefined) bucket.push(...splitCsv(value));
+    if (bucket !== undefined) appendCsv(bucket, value);
   }
   const values = buckets.flat();
   return values.length > 0 ? values : splitCsv(firstValue(query, wanted));

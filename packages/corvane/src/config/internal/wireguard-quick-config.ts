@@ -20,7 +20,7 @@ interface WireGuardEndpoint {
   readonly port: number;
 }
 
-function looksLikeWireGuardQuickConfig(text: string): boolean {
+export function looksLikeWireGuardQuickConfig(text: string): boolean {
   // Every link passes through this test first; most have no bracket at all.
   if (!text.includes('[')) return false;
   return text.trim().length > 0 && INTERFACE_HEADER.test(text) && PEER_HEADER.test(text);
@@ -157,7 +157,10 @@ function requireField(section: Section, names: readonly string[], label: string)
 
 function addressList(section: Section): string[] {
   const out: string[] = [];
-  for (const value of section.get('address') ?? []) out.push(...splitCsv(value).map(withAddressPrefix));
+  // One entry at a time: spreading a line's entries into push overflows the call stack on long lists.
+  for (const value of section.get('address') ?? []) {
+    for (const address of splitCsv(value)) out.push(withAddressPrefix(address));
+  }
   return out;
 }
 

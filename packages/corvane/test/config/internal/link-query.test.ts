@@ -112,6 +112,20 @@ describe('splitCsv and collectQueryListValues', () => {
     const uri = parseUri('wg://k@h:1');
     expect(collectQueryListValues(uri, new Map([['address', 'a, b']]), ['address'])).toEqual(['a', 'b']);
   });
+
+  // A spread of the pieces into push overflowed the call stack at about 125,000 entries.
+  it.each([
+    [
+      'one value of 150,000 entries',
+      `wg://k@h:1?address=${Array.from({ length: 150_000 }, (_, i) => i).join(',')}`,
+    ],
+    ['150,000 occurrences', `wg://k@h:1?${Array.from({ length: 150_000 }, (_, i) => `ip=${i}`).join('&')}`],
+  ])('collects %s without running out of stack', (_name, link) => {
+    const uri = parseUri(link);
+    const values = collectQueryListValues(uri, normalizeQuery(uri), ['address', 'ip']);
+    expect(values).toHaveLength(150_000);
+    expect([values[0], values.at(-1)]).toEqual(['0', '149999']);
+  });
 });
 
 describe('parseBool', () => {

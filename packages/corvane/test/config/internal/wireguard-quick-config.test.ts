@@ -28,6 +28,18 @@ const BASE_ARGS: WireGuardArgs = {
 const wireguard = (changes: Partial<WireGuardArgs> = {}): VpnProfile =>
   VpnProfile.wireguard({ ...BASE_ARGS, ...changes });
 
+describe('wg-quick address lists', () => {
+  // A spread of each line's entries into push overflowed the call stack at about 125,000 entries.
+  it.each([
+    ['one Address line of 125,000 entries', (list: string[]) => [`Address = ${list.join(', ')}`]],
+    ['125,000 Address lines', (list: string[]) => list.map((address) => `Address = ${address}`)],
+  ])('reads %s, every entry in order', (_name, addressLines) => {
+    const list = Array.from({ length: 125_000 }, (_, i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}/32`);
+    const text = ['[Interface]', 'PrivateKey = k', ...addressLines(list), ...PEER].join('\n');
+    expect(parseWireGuardQuickConfig(text).profile.extra['local_address']).toEqual(list);
+  });
+});
+
 describe('wg-quick configurations', () => {
   it('reads a full client configuration', () => {
     const text = lines(
