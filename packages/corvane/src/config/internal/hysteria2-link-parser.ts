@@ -40,8 +40,14 @@ export function parseHysteria2Config(link: string, scheme: string): LinkParseOut
   const extra: ExtraBuilder = {};
   const obfsType = firstValue(query, ['obfs']);
   if (obfsType !== null) {
+    // The core refuses obfuscation without its password; a profile it cannot run is no profile.
     const obfsPassword = firstValue(query, OBFS_PASSWORD_ALIASES);
-    extra['obfs'] = obfsPassword === null ? { type: obfsType } : { type: obfsType, password: obfsPassword };
+    if (obfsPassword === null) {
+      throw new FormatException(
+        'hysteria2 obfs password is required when obfs is set (query obfs-password).',
+      );
+    }
+    extra['obfs'] = { type: obfsType, password: obfsPassword };
   }
   putInt(extra, query, 'up_mbps', ['upmbps', 'up_mbps', 'up']);
   putInt(extra, query, 'down_mbps', ['downmbps', 'down_mbps', 'down']);

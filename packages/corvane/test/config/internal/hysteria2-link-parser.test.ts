@@ -61,7 +61,6 @@ describe('hysteria2 links', () => {
         'obfs=salamander&obfs_password=x',
         { obfs: { type: 'salamander', password: 'x' } },
       ],
-      ['obfs without a password', 'obfs=salamander', { obfs: { type: 'salamander' } }],
       [
         'obfspassword spelling',
         'obfs=salamander&obfspassword=y',
@@ -73,8 +72,8 @@ describe('hysteria2 links', () => {
       ['no down_mbps for a fraction', 'down=1.5', {}],
       [
         'bandwidths in order after obfs',
-        'down_mbps=20&up_mbps=10&obfs=o',
-        { obfs: { type: 'o' }, up_mbps: 10, down_mbps: 20 },
+        'down_mbps=20&up_mbps=10&obfs=o&obfs-password=p',
+        { obfs: { type: 'o', password: 'p' }, up_mbps: 10, down_mbps: 20 },
       ],
     ])('%s', (_name, query, extra) => {
       const parsed = parseLink(`hy2://pw@h.example:1?${query}`);
@@ -157,6 +156,14 @@ describe('hysteria2 links', () => {
       ['no password', 'hy2://h.example:443?obfs=salamander', 'hysteria2 password is required.'],
       ['a blank password', 'hy2://%20@h.example:443?auth=%20', 'hysteria2 password is required.'],
       ['a port out of range', 'hy2://pw@h.example:70000', 'Invalid URI: port 70000 is out of range.'],
+      // The core refuses such a document ("missing obfs password"): the parse says so instead.
+      ...['obfs=salamander', 'obfs=salamander&obfs-password=', 'obfs=salamander&obfs_password=&auth=x'].map(
+        (query) => [
+          `obfs without its password (${query})`,
+          `hy2://pw@h.example:443?${query}`,
+          'hysteria2 obfs password is required when obfs is set (query obfs-password).',
+        ],
+      ),
     ])('%s', (_name, link, message) => {
       expectFormatError(link, message);
     });
