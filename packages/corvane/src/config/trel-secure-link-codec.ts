@@ -16,8 +16,9 @@ const KEY_BYTES = 32;
 /** The cheapest derivation an envelope may ask for. */
 const MIN_ITERATIONS = 100_000;
 /**
- * The dearest derivation we agree to run. The count comes from the envelope itself and the work is
- * synchronous, so without a ceiling a hostile link could hold the caller's thread for minutes.
+ * The dearest derivation we agree to run, for one envelope and for an envelope and the one inside it
+ * together. The count comes from the envelope itself and the work is synchronous, so without a
+ * ceiling a hostile link could hold the caller's thread for minutes.
  */
 const MAX_ITERATIONS = 2_000_000;
 
@@ -26,6 +27,20 @@ function isTrelLink(text: string): boolean {
 }
 
 function unwrapConfigLink(link: string, passphrase: string): string {
+  return openEnvelope(link, passphrase, MAX_ITERATIONS).inner;
+}
+
+/** An opened envelope: its inner config text and the PBKDF2 iterations it cost. */
+export interface OpenedEnvelope {
+  readonly inner: string;
+  readonly iterations: number;
+}
+
+/**
+ * Opens an envelope that may spend at most `iterationBudget` PBKDF2 iterations: what the envelopes
+ * around it have left. An envelope asking for more than that is refused before any derivation.
+ */
+export function openEnvelope(link: string, passphrase: string, iterationBudget: number): OpenedEnvelope {
   const trimmedLink = link.trim();
   if (!isTrelLink(trimmedLink)) throw new FormatException('Input is not an trel:// link.');
   const secret = passphrase.trim();
@@ -43,6 +58,9 @@ function unwrapConfigLink(link: string, passphrase: string): string {
   if (iterations < BigInt(MIN_ITERATIONS) || iterations > BigInt(MAX_ITERATIONS)) {
     throw new FormatException('Invalid trel PBKDF2 iteration count.');
   }
+  if (iterations > BigInt(iterationBudget)) {
+    throw new FormatException(`trel envelopes ask for more than ${MAX_ITERATIONS} PBKDF2 iterations in all.`);
+  }
 
   // All three members are read before any length is judged, so a message names the first member
   // that is missing even when an earlier one has the wrong size.
@@ -55,7 +73,7 @@ function unwrapConfigLink(link: string, passphrase: string): string {
   const key = deriveKey(Number(iterations), secret, salt);
   const inner = decodeUtf8(decryptAesGcm(ciphertext, key, nonce), 'payload').trim();
   if (inner.length === 0) throw new FormatException('trel payload decrypted to empty config.');
-  return inner;
+  return { inner, iterations: Number(iterations) };
 }
 
 /**

@@ -1,3 +1,5 @@
+import { withoutLoneSurrogates } from './link-text';
+
 /**
  * A JSON value decoded from a link. Objects are Maps: JavaScript objects move integer-like member
  * names to the front, and member order (header order above all) must survive into the document.
@@ -109,12 +111,14 @@ class JsonReader {
     let index = this.index + 1; // opening quote
     let out = '';
     let runStart = index;
+    let escapedUnits = false;
     while (index < text.length) {
       const c = text.charCodeAt(index);
       if (c === 0x22 /* " */) {
         out += text.slice(runStart, index);
         this.index = index + 1;
-        return out;
+        // Only a \u escape can name half of a surrogate pair: the text itself has none left unpaired.
+        return escapedUnits ? withoutLoneSurrogates(out) : out;
       }
       if (c < 0x20) return undefined;
       if (c !== 0x5c /* \ */) {
@@ -154,6 +158,7 @@ class JsonReader {
           const hex = text.slice(index + 2, index + 6);
           if (!/^[\da-f]{4}$/i.test(hex)) return undefined;
           out += String.fromCharCode(parseInt(hex, 16));
+          escapedUnits = true;
           index += 6;
           break;
         }

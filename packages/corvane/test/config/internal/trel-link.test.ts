@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_ENVELOPE_DEPTH } from '../../../src/config/internal/trel-link';
+import { openEnvelope, TrelSecureLinkCodec } from '../../../src/config/trel-secure-link-codec';
 import { vpnConfigParser } from '../../../src/config/vpn-config-parser';
 import { FormatException } from '../../../src/models/format-exception';
 import { profileView } from '../../support/link-expect';
-import { sealedLink } from '../../support/trel-envelope';
+import { envelopeJson, MIN_ITER, sealedLink, tokenOf } from '../../support/trel-envelope';
 
 const PASS = 'p4ss phrase';
 const VLESS =
@@ -80,4 +82,75 @@ describe('trel links through the parser frame', () => {
       'trel decrypt failed: bad passphrase or tampered payload.',
     );
   });
+});
+
+/** An envelope that claims an iteration count and was never sealed: it fails once its key is derived. */
+function unsealedLink(iterations: number): string {
+  const parts = { salt: new Uint8Array(16), nonce: new Uint8Array(12), ct: new Uint8Array(40) };
+  return `trel://?data=${tokenOf(envelopeJson(parts, iterations))}`;
+}
+
+describe('trel envelopes inside envelopes', () => {
+  it(`open at most ${MAX_ENVELOPE_DEPTH} deep and refuse a third before deriving its key`, async () => {
+    let link = VLESS;
+    for (let depth = 0; depth < 3; depth++) link = await sealedLink({ plaintext: link, passphrase: PASS });
+    expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(
+      'trel envelopes are nested too deeply; at most 2 may wrap one another.',
+    );
+  });
+
+  it('spend one iteration budget between them: four layers at the dearest count cost one derivation', async () => {
+    // The shape that once blocked the thread for twelve seconds: every layer at the ceiling.
+    const ceiling = TrelSecureLinkCodec.maxIterations;
+    let inner = VLESS;
+    for (let depth = 0; depth < 3; depth++)
+      inner = `trel://?data=${tokenOf(envelopeJson({ salt: new Uint8Array(16), nonce: new Uint8Array(12), ct: new TextEncoder().encode(inner) }, ceiling))}`;
+    const link = await sealedLink({ plaintext: inner, passphrase: PASS, iterations: ceiling });
+    expect(link.length).toBeLessThan(4_096);
+    const started = performance.now();
+    expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(
+      `trel envelopes ask for more than ${ceiling} PBKDF2 iterations in all.`,
+    );
+    console.info(
+      `four envelopes at ${ceiling} iterations refused after ${(performance.now() - started).toFixed(0)} ms`,
+    );
+  }, 60_000);
+
+  it.each([
+    [
+      'a budget one short of the count',
+      MIN_ITER - 1,
+      'trel envelopes ask for more than 2000000 PBKDF2 iterations in all.',
+    ],
+    ['a budget of exactly the count', MIN_ITER, null],
+  ])('open an envelope within %s or refuse it before any derivation', async (_name, budget, message) => {
+    const link = await sealedLink({ plaintext: VLESS, passphrase: PASS });
+    if (message === null) {
+      expect(openEnvelope(link, PASS, budget)).toEqual({ inner: VLESS, iterations: MIN_ITER });
+    } else {
+      expect(formatErrorOf(() => openEnvelope(link, PASS, budget))).toBe(message);
+    }
+  });
+
+  it.each([
+    [
+      'one iteration more than the outer one left (refused)',
+      'trel envelopes ask for more than 2000000 PBKDF2 iterations in all.',
+      1,
+    ],
+    [
+      'exactly what the outer one left (derived, then fails to open)',
+      'trel decrypt failed: bad passphrase or tampered payload.',
+      0,
+    ],
+  ])(
+    'judge an inner envelope asking %s',
+    async (_name, message, over) => {
+      // The inner layer is never sealed: what the message says shows whether its key was derived.
+      const inner = unsealedLink(TrelSecureLinkCodec.maxIterations - MIN_ITER + over);
+      const link = await sealedLink({ plaintext: inner, passphrase: PASS });
+      expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(message);
+    },
+    30_000,
+  );
 });
