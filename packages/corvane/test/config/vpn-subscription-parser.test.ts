@@ -1,11 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  FormatException,
   ParsedVpnSubscription,
   SubscriptionParseFailure,
   VpnSubscriptionParser,
   type VpnProfile,
 } from '../../src/index';
+import { MAX_FAILURE_RECORDS } from '../../src/config/internal/vpn-subscription-parser-entries';
+import { MAX_SUBSCRIPTION_LENGTH } from '../../src/config/vpn-subscription-parser';
 import { profileView } from '../support/link-expect';
 
 const parser = new VpnSubscriptionParser();
@@ -259,7 +262,7 @@ const FIVE_MB = 5 * 1024 * 1024;
 const TIME_BOUND_MS = 15_000;
 
 describe('VpnSubscriptionParser.parse of hostile bodies', () => {
-  it('finishes a 5 MB body of random text in bounded time and reports each line', () => {
+  it('finishes a 5 MB body of random text in bounded time and counts each line', () => {
     const random = prng(0x5eed);
     const alphabet =
       'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/=:@?#&%._-[] \t\r\n\n\n';
@@ -271,8 +274,10 @@ describe('VpnSubscriptionParser.parse of hostile bodies', () => {
     const elapsed = performance.now() - started;
     expect(elapsed).toBeLessThan(TIME_BOUND_MS);
     expect(result.profiles).toEqual([]);
-    expect(result.failures.length).toBe(candidateLines(body.trim()));
-    expect(result.failures.length).toBeGreaterThan(100_000);
+    const lines = candidateLines(body.trim());
+    expect(lines).toBeGreaterThan(100_000);
+    expect(result.failures).toHaveLength(MAX_FAILURE_RECORDS);
+    expect(result.failures.length + result.omittedFailures).toBe(lines);
   }, 60_000);
 
   it('finishes a 5 MB body of one unbroken line in bounded time', () => {
@@ -284,7 +289,7 @@ describe('VpnSubscriptionParser.parse of hostile bodies', () => {
     expect(result.failures[0]?.line).toBe(body);
   }, 60_000);
 
-  it('finishes a 5 MB body of 50,000 broken links in bounded time and reports every one', () => {
+  it('finishes a 5 MB body of 50,000 broken links in bounded time and counts every one', () => {
     const broken = [
       (i: number) => `vless://@vl${i}.example:443?type=ws`,
       (i: number) => `vless://0b4c5e9a-7d1e-4c54-8d8a-2f0e8f6f3b11@:0?n=${i}`,
@@ -312,8 +317,11 @@ describe('VpnSubscriptionParser.parse of hostile bodies', () => {
     const result = parse(body);
     expect(performance.now() - started).toBeLessThan(TIME_BOUND_MS);
     expect(result.profiles).toEqual([]);
-    expect(result.failures).toHaveLength(50_000);
-    expect(result.failures.every((f) => f.message.length > 0 && f.line === f.line.trim())).toBe(true);
+    expect(result.failures.map((f) => f.line)).toEqual(
+      lines.slice(0, MAX_FAILURE_RECORDS).map((line) => line.trim()),
+    );
+    expect(result.omittedFailures).toBe(50_000 - MAX_FAILURE_RECORDS);
+    expect(result.failures.every((f) => f.message.length > 0)).toBe(true);
   }, 60_000);
 
   it('never throws on arbitrary text and keeps its lists consistent', () => {
@@ -329,5 +337,52 @@ describe('VpnSubscriptionParser.parse of hostile bodies', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('VpnSubscriptionParser.parse within its limits', () => {
+  it('reads a body of five million junk lines in seconds, keeping the first thousand failures', () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 5_000_000; i++) lines.push(`j${i % 10}`);
+    const body = lines.join('\n');
+    const started = performance.now();
+    const result = parse(body);
+    const elapsed = performance.now() - started;
+    console.info(`five million junk lines (${body.length} characters): ${elapsed.toFixed(0)} ms`);
+    expect(result.profiles).toEqual([]);
+    expect(failuresOf(result).slice(0, 2)).toEqual([
+      { line: 'j0', message: 'Unsupported config scheme in "j0".' },
+      { line: 'j1', message: 'Unsupported config scheme in "j1".' },
+    ]);
+    expect(result.failures).toHaveLength(MAX_FAILURE_RECORDS);
+    expect(result.omittedFailures).toBe(5_000_000 - MAX_FAILURE_RECORDS);
+    expect(elapsed).toBeLessThan(TIME_BOUND_MS);
+  }, 60_000);
+
+  it(`reads a body of ${MAX_SUBSCRIPTION_LENGTH} characters and refuses a longer one before reading it`, () => {
+    // The shape that once ran out of memory: far more valid links than any subscription holds.
+    const oversized = `${VLESS}\n`.repeat(Math.ceil((MAX_SUBSCRIPTION_LENGTH + 1) / (VLESS.length + 1)));
+    const started = performance.now();
+    expect(() => parse(oversized)).toThrow(
+      new FormatException(
+        `Subscription body is too large (${oversized.length} characters; the limit is ${MAX_SUBSCRIPTION_LENGTH}).`,
+      ),
+    );
+    expect(performance.now() - started).toBeLessThan(1_000);
+    const atLimit = `${TROJAN}\n#`.padEnd(MAX_SUBSCRIPTION_LENGTH, '#');
+    expect(parse(atLimit).profiles.map((p) => p.tag)).toEqual(['TJ']);
+  });
+
+  it('reads on past a line that is too long for a link, recording it as that line’s failure', () => {
+    const addresses = Array.from(
+      { length: 125_000 },
+      (_, i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}/32`,
+    );
+    const long = `${WIREGUARD}&address=${addresses.join(',')}`;
+    const result = parse([VLESS, long, TROJAN].join('\n'));
+    expect(result.profiles.map((p) => p.tag)).toEqual(['VL one', 'TJ']);
+    expect(result.failures.map((f) => f.message)).toEqual([
+      `Config link is too long (${long.length} characters; the limit is 65536).`,
+    ]);
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildSubscriptionDedupeKey } from '../../../src/config/internal/vpn-subscription-parser-entries';
+import {
+  buildSubscriptionDedupeKey,
+  parseSubscriptionEntries,
+} from '../../../src/config/internal/vpn-subscription-parser-entries';
+import { vpnConfigParser } from '../../../src/config/vpn-config-parser';
 import { TlsOptions } from '../../../src/models/tls-options';
 import { VpnProfile } from '../../../src/models/vpn-profile';
 
@@ -103,5 +107,41 @@ describe('buildSubscriptionDedupeKey', () => {
       extra: { packet_encoding: 'xudp' },
     });
     expect(buildSubscriptionDedupeKey(base.copyWith(change))).not.toBe(buildSubscriptionDedupeKey(base));
+  });
+});
+
+describe('parseSubscriptionEntries', () => {
+  const good = 'trojan://pw@tj.example:443#TJ';
+
+  it.each([
+    [
+      'a RangeError',
+      new RangeError('Maximum call stack size exceeded'),
+      'RangeError: Maximum call stack size exceeded',
+    ],
+    ['a TypeError', new TypeError('x is undefined'), 'TypeError: x is undefined'],
+    ['something that is no Error', 'thrown text', 'thrown text'],
+  ])('records %s from one line as that line’s failure and reads on', (_name, thrown, what) => {
+    const result = parseSubscriptionEntries(['vless://a@b.example:1', good].join('\n'), (line) => {
+      if (line.startsWith('vless')) throw thrown;
+      return vpnConfigParser.parse(line);
+    });
+    expect(result.profiles.map((p) => p.tag)).toEqual(['TJ']);
+    expect(result.failures.map((f) => [f.line, f.message])).toEqual([
+      ['vless://a@b.example:1', `Unexpected error while reading this line (${what}).`],
+    ]);
+  });
+
+  it('refuses a line without a supported scheme without handing it to the parser', () => {
+    const handed: string[] = [];
+    const result = parseSubscriptionEntries(`words\n${good}\nhttps://x.example/`, (line) => {
+      handed.push(line);
+      return vpnConfigParser.parse(line);
+    });
+    expect(handed).toEqual([good]);
+    expect(result.failures.map((f) => f.message)).toEqual([
+      'Unsupported config scheme in "words".',
+      'Unsupported config scheme in "https://x.example/".',
+    ]);
   });
 });
