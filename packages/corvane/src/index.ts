@@ -51,6 +51,8 @@ export { SingboxRuleSet, RuleSetType, RuleSetFormat } from './models/singbox-rul
 export type { SingboxRuleSetFields } from './models/singbox-rule-set';
 export { SingboxInboundUser } from './models/singbox-inbound-user';
 export type { SingboxInboundUserFields } from './models/singbox-inbound-user';
+export { drawInboundUser } from './core/internal/listener-credentials';
+export type { RandomFill } from './core/internal/listener-credentials';
 export {
   adguardDohUrl,
   adguardResolverAddress,

@@ -74,13 +74,26 @@ function drawText(length: number, nextByte: () => number): string {
   return out;
 }
 
+function drawUser(nextByte: () => number): SingboxInboundUser {
+  const username = drawText(PROBE_USERNAME_LENGTH, nextByte);
+  const password = drawText(PROBE_PASSWORD_LENGTH, nextByte);
+  return new SingboxInboundUser({ username, password });
+}
+
+/**
+ * A fresh probe-inbound credential of the same make as the client's own, for a caller that hands the
+ * same pair to the inbound and to its own probe.
+ */
+export function drawInboundUser(fill: RandomFill = secureRandomFill): SingboxInboundUser {
+  return drawUser(byteStream(fill));
+}
+
 /** Draws a fresh set of credentials; letters and digits only, so they survive any header or URL. */
 export function _drawListenerCredentialsInternal(fill: RandomFill = secureRandomFill): _ListenerCredentials {
   const nextByte = byteStream(fill);
-  const username = drawText(PROBE_USERNAME_LENGTH, nextByte);
-  const password = drawText(PROBE_PASSWORD_LENGTH, nextByte);
+  const probeUser = drawUser(nextByte);
   const controllerSecret = drawText(CONTROLLER_SECRET_LENGTH, nextByte);
-  return { probeUser: new SingboxInboundUser({ username, password }), controllerSecret };
+  return { probeUser, controllerSecret };
 }
 
 /**

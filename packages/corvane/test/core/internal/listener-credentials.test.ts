@@ -6,6 +6,7 @@ import {
   SingboxFeatureSettings,
   SingboxInboundUser,
   VelkorVpnException,
+  drawInboundUser,
   type JsonObject,
 } from '../../../src/index';
 import {
@@ -88,6 +89,14 @@ describe('drawing listener credentials', () => {
     }
     expect(unsafe).toEqual([]);
     expect(CREDENTIAL_ALPHABET).toMatch(/^[a-z\d]+$/i);
+  });
+
+  it('draws a lone inbound user from the public entry exactly as the first half of a full draw', () => {
+    const seed = [3, 250, 17, 61, 99, 200, 7];
+    const user = drawInboundUser(scriptedFill(seed, 'cycle'));
+    expect(user).toBeInstanceOf(SingboxInboundUser);
+    expect(user).toEqual(_drawListenerCredentialsInternal(scriptedFill(seed, 'cycle')).probeUser);
+    expect(drawInboundUser().password).not.toBe(drawInboundUser().password);
   });
 
   it('uses the runtime secure source, so two draws differ', () => {
