@@ -1,10 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { webResolve } from './packages/zeph-vpn/vite.config.mts';
 
 const workspaces = ['corvane', 'corvane-desktop', 'zeph-vpn'] as const;
+
+// The app's component tests render through react-native-web, resolved as the web build does;
+// React Native libraries are run through that resolution too instead of being loaded by Node.
+const app: Partial<TestProjectInlineConfiguration> = {
+  resolve: { ...webResolve, mainFields: ['module', 'main'] },
+};
 
 export default defineConfig({
   test: {
     projects: workspaces.map((name) => ({
+      ...(name === 'zeph-vpn' ? app : {}),
       test: {
         name,
         root: `packages/${name}`,
@@ -12,6 +20,12 @@ export default defineConfig({
         env: { TZ: 'UTC' },
         testTimeout: 20_000,
         hookTimeout: 60_000,
+        ...(name === 'zeph-vpn'
+          ? {
+              setupFiles: ['test/dom-cleanup.ts'],
+              server: { deps: { inline: [/react-native/, /lucide-react-native/] } },
+            }
+          : {}),
       },
     })),
   },

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type AliasOptions, type Plugin } from 'vite';
+
+/** How the web build (and the component tests) resolve React Native code. */
+export const webResolve: { alias: AliasOptions; extensions: string[] } = {
+  alias: [
+    { find: /^react-native$/, replacement: fileURLToPath(new URL('./web/react-native.ts', import.meta.url)) },
+  ],
+  // React Native libraries put their browser code in *.web.* files beside the native ones.
+  extensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+};
+
+/** The font's licence travels with the font files it covers. */
+const fontLicence: Plugin = {
+  name: 'zeph-font-licence',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'licenses/inter-OFL.txt',
+      source: readFileSync(createRequire(import.meta.url).resolve('@fontsource/inter/LICENSE')),
+    });
+  },
+};
+
+export default defineConfig({
+  plugins: [fontLicence],
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  resolve: webResolve,
+  // react-native-web's Animated stops its frames through Node's "global".
+  define: { global: 'globalThis' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    // React DOM and react-native-web make one chunk of about 500 kB before gzip; the screen needs
+    // all of it for its first frame, so splitting it would only add a round trip.
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React Native libraries mark their modules "use client", which means nothing in a bundle.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
+});
