@@ -110,4 +110,44 @@ export default tseslint.config(
     corvanePublicEntry,
     { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
   ]),
+  // The app's views take props only: no services, no adapters, no browser-only interfaces, so the
+  // same views run under React Native. The controller is the one file here that reaches services.
+  {
+    files: ['packages/zeph-vpn/src/home/**', 'packages/zeph-vpn/src/zeph-theme.tsx'],
+    ignores: ['packages/zeph-vpn/src/home/home-controller.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'require', '__dirname'],
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage'],
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            corvanePublicEntry,
+            { group: nodeBuiltins, message: 'Views run on phones.' },
+            {
+              group: ['**/platform/**'],
+              message: 'Views take props; adapters belong to the composition root.',
+            },
+            {
+              group: [
+                '**/sub-store',
+                '**/vpn-service',
+                '**/tunnel-probe',
+                '**/pro-settings',
+                '**/oem-helper',
+              ],
+              message: 'Views take props; services are reached through the controller.',
+            },
+            {
+              group: ['react-dom', 'react-dom/*', 'react-native-web', 'react-native-web/*'],
+              message: 'Views use React Native only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
