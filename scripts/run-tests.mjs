@@ -2,10 +2,33 @@
 // workspace that has test files executed none of them (a silently empty suite is a failure).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
+
+// The app's browser tests drive Debian's chromium and show emoji through Noto Color Emoji. Where
+// the user is root (CI and fresh machines) they are installed here; anyone else is told what to
+// install, and the browser tests then skip (or fail under CI=true / REQUIRE_CORE=1).
+function ensureBrowser() {
+  const missing = [];
+  if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.warn(`run-tests: the browser tests need ${missing.join(' and ')}: apt-get install ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`run-tests: installing ${missing.join(', ')} for the browser tests`);
+  const apt = (args) =>
+    spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (apt(['update', '-qq']).status === 0) apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+}
+
+ensureBrowser();
 const workspaces = ['corvane', 'corvane-desktop', 'zeph-vpn'];
 const reportFile = join(root, '.cache', 'vitest-report.json');
 mkdirSync(dirname(reportFile), { recursive: true });
