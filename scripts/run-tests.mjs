@@ -16,16 +16,23 @@ const onPath = (name) =>
 function ensureBrowser() {
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
-  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
+    missing.push('fonts-noto-color-emoji');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    console.warn(`run-tests: the browser tests need ${missing.join(' and ')}: apt-get install ${missing.join(' ')}`);
+    console.warn(
+      `run-tests: the browser tests need ${missing.join(' and ')}: apt-get install ${missing.join(' ')}`,
+    );
     return;
   }
   console.log(`run-tests: installing ${missing.join(', ')} for the browser tests`);
   const apt = (args) =>
-    spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (apt(['update', '-qq']).status === 0) apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+    spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  if (apt(['update', '-qq']).status === 0)
+    apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
 ensureBrowser();

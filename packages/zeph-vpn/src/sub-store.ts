@@ -2,6 +2,7 @@
 // from the operator with the account details from its response headers, refreshed every hour.
 import { FormatException, decodeSubscriptionBase64 } from 'corvane';
 import { deepLinkUrlParameter, isDeepLink } from './deep-link';
+import { AUTO_CHOICE_LABEL } from './messages';
 import { ObservableValue, type ReadonlyObservableValue } from './observable-value';
 import { delay, type Clock, type HttpClient, type Preferences, type Timer } from './platform/ports';
 import { ZephServer, ZephSubscription } from './zeph-subscription';
@@ -9,7 +10,8 @@ import { ZephServer, ZephSubscription } from './zeph-subscription';
 export const SUB_KEY = 'zeph_sub';
 export const SELECTED_KEY = 'zeph_selected';
 
-export const AUTO_CHOICE_LABEL = 'Авто — лучший сервер';
+// The label is shared with the server picker's first tile.
+export { AUTO_CHOICE_LABEL };
 export const NOT_A_SUBSCRIPTION_MESSAGE = 'Это не похоже на ссылку подписки ZEPH VPN';
 export const KEY_NOT_RECOGNISED_MESSAGE = 'Ключ не распознан';
 export const DOWNLOAD_FAILED_MESSAGE = 'Не удалось скачать подписку. Проверьте интернет и ссылку.';

@@ -8,12 +8,6 @@ import { useObservableValue } from '../src/use-observable-value';
 // React checks this flag before it lets act() flush renders outside a test renderer.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// The app's type library has no DOM; this is the little of jsdom's document the test touches.
-interface TestDocument {
-  createElement(tag: 'div'): Element & { readonly textContent: string | null };
-}
-const testDocument = (globalThis as unknown as { document: TestDocument }).document;
-
 let unmount: (() => void) | null = null;
 afterEach(() => {
   act(() => unmount?.());
@@ -26,7 +20,7 @@ function render(value: ObservableValue<string>): { text: () => string; renders: 
     renders++;
     return createElement('span', null, useObservableValue(value));
   };
-  const container = testDocument.createElement('div');
+  const container = document.createElement('div');
   const root = createRoot(container);
   act(() => root.render(createElement(Label)));
   unmount = () => root.unmount();

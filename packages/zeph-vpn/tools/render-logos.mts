@@ -1,13 +1,13 @@
-// Renders the logo sources (assets/**/*.svg) to the PNGs the screen shows, at three times their
-// largest on-screen size so they stay sharp on dense phone screens. Run after changing an SVG:
+// Renders the logo sources (assets/**/*.svg) to the PNGs the screen shows, at about twice their
+// on-screen size (logo 36 px, mark 128 px) so they stay sharp on dense screens. Run after changing an SVG:
 //   npx tsx packages/zeph-vpn/tools/render-logos.mts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CHROMIUM_HINT, PACKAGE_ROOT, findChromium, launchChromium } from './web-harness.ts';
 
 const LOGOS = [
-  { source: 'assets/logo.svg', size: 108 },
-  { source: 'assets/icon/logo_mark.svg', size: 384 },
+  { source: 'assets/logo.svg', size: 96 },
+  { source: 'assets/icon/logo_mark.svg', size: 256 },
 ];
 
 const executable = findChromium();

@@ -4,7 +4,6 @@ import { Wallet } from '../icons';
 import { Zeph, ZephButton, ZephCard, ZephColors, tint } from '../zeph-theme';
 import { botHandle } from '../zeph-settings';
 import { daysWord } from './home-format';
-import type { HomeSubscription } from './home-screen-model';
 
 const { typography } = Zeph.theme();
 
@@ -12,12 +11,14 @@ const { typography } = Zeph.theme();
 export const LOW_BALANCE_DAYS = 4;
 
 export interface BalanceCardProps {
-  readonly subscription: Pick<HomeSubscription, 'daysLeft' | 'announce'>;
+  /** Whole days until the paid period ends; null without an expiry. */
+  readonly daysLeft: number | null;
+  /** The operator's announcement; empty when none. */
+  readonly announce: string;
   readonly onTopup: () => void;
 }
 
-export const BalanceCard = memo(function BalanceCard({ subscription, onTopup }: BalanceCardProps) {
-  const { daysLeft, announce } = subscription;
+export const BalanceCard = memo(function BalanceCard({ daysLeft, announce, onTopup }: BalanceCardProps) {
   const low = daysLeft != null && daysLeft < LOW_BALANCE_DAYS;
   const pillColor = low ? ZephColors.danger : ZephColors.success;
   const note =

@@ -1,5 +1,4 @@
-import { BehaviorSubject } from 'rxjs';
-import type { Observed } from './observed';
+import { ObservableValue, type ReadonlyObservableValue } from '../observable-value';
 
 /** Answers of the menu sheet; the controller acts on them. */
 export const MENU_KEYS = ['refresh', 'paste', 'bot', 'battery', 'delete'] as const;
@@ -33,8 +32,8 @@ export interface Toast {
 
 /** The overlays as the views see them. */
 export interface HomeOverlayState {
-  readonly sheet: Observed<SheetRequest | null>;
-  readonly toast: Observed<Toast | null>;
+  readonly sheet: ReadonlyObservableValue<SheetRequest | null>;
+  readonly toast: ReadonlyObservableValue<Toast | null>;
   /** The snack bar's time is up; a newer toast is left alone. */
   hideToast(id: number): void;
 }
@@ -54,8 +53,8 @@ export interface HomeOverlays extends HomeOverlayState {
 type Answer<K extends SheetRequest['kind']> = Parameters<Extract<SheetRequest, { kind: K }>['answer']>[0];
 
 export function createHomeOverlays(): HomeOverlays {
-  const sheet = new BehaviorSubject<SheetRequest | null>(null);
-  const toast = new BehaviorSubject<Toast | null>(null);
+  const sheet = new ObservableValue<SheetRequest | null>(null);
+  const toast = new ObservableValue<Toast | null>(null);
   let nextToastId = 1;
 
   // One sheet at a time: a new request dismisses the open one first, so every caller's wait ends.
@@ -68,10 +67,10 @@ export function createHomeOverlays(): HomeOverlays {
       const request = build((value) => {
         if (answered) return;
         answered = true;
-        if (sheet.value === request) sheet.next(null);
+        if (sheet.value === request) sheet.set(null);
         resolve(value);
       });
-      sheet.next(request);
+      sheet.set(request);
     });
   }
 
@@ -79,7 +78,7 @@ export function createHomeOverlays(): HomeOverlays {
     sheet,
     toast,
     hideToast(id) {
-      if (toast.value?.id === id) toast.next(null);
+      if (toast.value?.id === id) toast.set(null);
     },
     pickServer: (servers, selected) =>
       ask<'picker'>((answer) => ({ kind: 'picker', servers, selected, answer })),
@@ -87,7 +86,7 @@ export function createHomeOverlays(): HomeOverlays {
     confirmReplace: async (subject) =>
       (await ask<'replace'>((answer) => ({ kind: 'replace', subject, answer }))) === true,
     showToast(message) {
-      toast.next({ id: nextToastId++, message });
+      toast.set({ id: nextToastId++, message });
     },
     dismissSheet() {
       sheet.value?.answer(null);

@@ -1,14 +1,15 @@
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect } from 'react-native-svg';
+import { useObservableValue } from '../use-observable-value';
+import type { ZephSubscription } from '../zeph-subscription';
 import { GradientFill, ZephColors, gradientStops, useGradientId, type GradientStops } from '../zeph-theme';
 import { BalanceOverView } from './balance-over-view';
 import { HeaderView } from './header-view';
 import type { HomeOverlayState } from './home-overlays';
-import type { HomeScreenModel, HomeSubscription } from './home-screen-model';
+import type { HomeScreenModel } from './home-screen-model';
 import { MainView } from './main-view';
 import { MenuSheet } from './menu-sheet';
-import { useObserved } from './observed';
 import { OnboardingView } from './onboarding-view';
 import { ReplaceSheet } from './replace-sheet';
 import { ServerPickerSheet } from './server-picker-sheet';
@@ -37,7 +38,7 @@ function bindActions(model: HomeScreenModel) {
 
 export function HomeScreen({ model }: { model: HomeScreenModel }) {
   const actions = useMemo(() => bindActions(model), [model]);
-  const sub = useObserved(model.sub);
+  const sub = useObservableValue(model.sub);
   return (
     <View testID="home-screen" style={styles.page}>
       <PageBackdrop />
@@ -60,8 +61,8 @@ export function HomeScreen({ model }: { model: HomeScreenModel }) {
 }
 
 function OnboardingContainer({ model, actions }: { model: HomeScreenModel; actions: Actions }) {
-  const importing = useObserved(model.importing);
-  const claimNonce = useObserved(model.claimNonce);
+  const importing = useObservableValue(model.importing);
+  const claimNonce = useObservableValue(model.claimNonce);
   return (
     <OnboardingView
       importing={importing}
@@ -74,17 +75,20 @@ function OnboardingContainer({ model, actions }: { model: HomeScreenModel; actio
   );
 }
 
-function MainContainer(props: { model: HomeScreenModel; actions: Actions; subscription: HomeSubscription }) {
+function MainContainer(props: { model: HomeScreenModel; actions: Actions; subscription: ZephSubscription }) {
   const { model, actions } = props;
-  const status = useObserved(model.status);
-  const speed = useObserved(model.speed);
-  const ruDirect = useObserved(model.ruDirect);
+  const status = useObservableValue(model.status);
+  const speed = useObservableValue(model.speed);
+  const ruDirect = useObservableValue(model.ruDirect);
   // The label is read afresh whenever the choice or the subscription (a new `props`) changes.
-  useObserved(model.selected);
+  useObservableValue(model.selected);
   const serverLabel = model.selectedLabel();
   return (
     <MainView
-      subscription={props.subscription}
+      // Counted when the subscription changes, as the card follows `sub`; a day boundary passing
+      // while the screen stays open shows on the next refresh.
+      daysLeft={props.subscription.daysLeft(model.now())}
+      announce={props.subscription.announce}
       status={status}
       speed={speed}
       serverLabel={serverLabel}
@@ -98,7 +102,7 @@ function MainContainer(props: { model: HomeScreenModel; actions: Actions; subscr
 }
 
 function SheetContainer({ overlays }: { overlays: HomeOverlayState }) {
-  const request = useObserved(overlays.sheet);
+  const request = useObservableValue(overlays.sheet);
   if (request == null) return null;
   switch (request.kind) {
     case 'picker':
@@ -115,7 +119,7 @@ function SheetContainer({ overlays }: { overlays: HomeOverlayState }) {
 }
 
 function SnackBarContainer({ overlays }: { overlays: HomeOverlayState }) {
-  const toast = useObserved(overlays.toast);
+  const toast = useObservableValue(overlays.toast);
   if (toast == null) return null;
   return <SnackBar key={toast.id} message={toast.message} onTimeout={() => overlays.hideToast(toast.id)} />;
 }

@@ -3,7 +3,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { ChevronRight, Globe } from '../icons';
 import { Zeph, ZephCard, ZephColors } from '../zeph-theme';
 import { BalanceCard } from './balance-card';
-import type { HomeSubscription, Speed, VpnStatus } from './home-screen-model';
+import type { Speed, VpnStatus } from './home-screen-model';
 import { ListRow, ROW_ICON } from './list-row';
 import { PowerButton } from './power-button';
 import { StatusLine } from './status-line';
@@ -18,7 +18,8 @@ const RU_SITES_SUBTITLE =
 const webOnThumb: object = { activeThumbColor: ZephColors.night };
 
 export interface MainViewProps {
-  readonly subscription: HomeSubscription;
+  readonly daysLeft: number | null;
+  readonly announce: string;
   readonly status: VpnStatus;
   readonly speed: Speed;
   readonly serverLabel: string;
@@ -40,7 +41,7 @@ export function MainView(props: MainViewProps) {
         </View>
       </View>
       <ServerCard label={props.serverLabel} onPress={props.onPickServer} />
-      <BalanceCard subscription={props.subscription} onTopup={props.onTopup} />
+      <BalanceCard daysLeft={props.daysLeft} announce={props.announce} onTopup={props.onTopup} />
       <RuSitesCard value={props.ruDirect} onChange={props.onRuDirect} />
     </View>
   );

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Circle, CircleDot } from '../icons';
 import { Zeph, ZephColors } from '../zeph-theme';
-import { AUTO_SERVER_TITLE } from '../messages';
+import { AUTO_CHOICE_LABEL } from '../messages';
 import { BottomSheet } from './bottom-sheet';
 import { ListRow } from './list-row';
 
@@ -35,7 +35,7 @@ export function ServerPickerSheet({ servers, selected, onAnswer }: ServerPickerS
         {tile(
           'picker-tile-auto',
           '',
-          AUTO_SERVER_TITLE,
+          AUTO_CHOICE_LABEL,
           'Сам выберет быстрый и переключится, если сервер упал',
         )}
         {servers.map((name, index) => tile(`picker-tile-${index}`, name, name))}

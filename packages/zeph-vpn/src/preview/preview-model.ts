@@ -1,16 +1,15 @@
-import { BehaviorSubject } from 'rxjs';
 import { createHomeOverlays, type HomeOverlays } from '../home/home-overlays';
-import type { HomeScreenModel, HomeSubscription, Speed, VpnStatus } from '../home/home-screen-model';
-import { AUTO_SERVER_TITLE } from '../messages';
+import type { HomeScreenModel, Speed, VpnStatus } from '../home/home-screen-model';
+import { AUTO_CHOICE_LABEL } from '../messages';
+import { ObservableValue } from '../observable-value';
+import { ZephServer, ZephSubscription, type ZephSubscriptionFields } from '../zeph-subscription';
 
 // A stand-in for the controller: fixed values the tests and the browser build set as they need,
 // and a record of every action the views ran. It decides nothing; only the two sheet actions ask
 // the overlays, as the controller will, so the sheets can be opened and answered for real.
 
-type Subjects<T> = { readonly [K in keyof T]: BehaviorSubject<T[K]> };
-
 export interface PreviewValues {
-  readonly sub: HomeSubscription | null;
+  readonly sub: ZephSubscription | null;
   readonly selected: string;
   readonly status: VpnStatus;
   readonly speed: Speed;
@@ -19,20 +18,42 @@ export interface PreviewValues {
   readonly claimNonce: string | null;
 }
 
+type Values<T> = { readonly [K in keyof T]: ObservableValue<T[K]> };
+
 export type PreviewModel = Omit<HomeScreenModel, keyof PreviewValues | 'overlays'> &
-  Subjects<PreviewValues> & {
+  Values<PreviewValues> & {
     readonly overlays: HomeOverlays;
     /** Actions in the order the views ran them, with their argument or the sheet's answer. */
     readonly calls: string[];
   };
 
-export const previewSubscription = (change: Partial<HomeSubscription> = {}): HomeSubscription => ({
-  announce: '',
-  usable: ['Нидерланды', 'Германия', 'Финляндия'].map((name) => ({ name })),
-  balanceOver: false,
-  daysLeft: 24,
-  ...change,
-});
+/** The preview's fixed "now", so the days left never depend on when a test runs. */
+export const PREVIEW_NOW = Date.UTC(2026, 10, 2, 12, 0, 0);
+const DAY_MS = 86_400_000;
+
+export const previewServers = (...names: string[]) =>
+  names.map(
+    (name, index) => new ZephServer({ link: `vless://preview-${index}@127.0.0.1:443#${name}`, name }),
+  );
+
+/** A subscription of three servers with `daysLeft` days paid (null: no expiry), changed by `fields`. */
+export function previewSubscription(
+  daysLeft: number | null = 24,
+  fields: ZephSubscriptionFields = {},
+): ZephSubscription {
+  return new ZephSubscription({
+    url: 'https://sub.zeph.invalid/s/preview',
+    servers: previewServers('Нидерланды', 'Германия', 'Финляндия'),
+    // An hour past the whole days, so the count is not on a boundary.
+    expire: daysLeft == null ? null : new Date(PREVIEW_NOW + daysLeft * DAY_MS + DAY_MS / 24),
+    updatedAt: new Date(PREVIEW_NOW),
+    ...fields,
+  });
+}
+
+/** The operator's stand-in list once the balance is used up. */
+export const balanceOverSubscription = () =>
+  previewSubscription(0, { servers: previewServers('⛔ Баланс закончился', '⛔ Пополните в боте') });
 
 const DEFAULTS: PreviewValues = {
   sub: null,
@@ -48,18 +69,19 @@ export function createPreviewModel(values: Partial<PreviewValues> = {}): Preview
   const start = { ...DEFAULTS, ...values };
   const calls: string[] = [];
   const overlays = createHomeOverlays();
-  const subject = <K extends keyof PreviewValues>(key: K) => new BehaviorSubject(start[key]);
+  const value = <K extends keyof PreviewValues>(key: K) => new ObservableValue(start[key]);
   const model: PreviewModel = {
-    sub: subject('sub'),
-    selected: subject('selected'),
-    status: subject('status'),
-    speed: subject('speed'),
-    ruDirect: subject('ruDirect'),
-    importing: subject('importing'),
-    claimNonce: subject('claimNonce'),
+    sub: value('sub'),
+    selected: value('selected'),
+    status: value('status'),
+    speed: value('speed'),
+    ruDirect: value('ruDirect'),
+    importing: value('importing'),
+    claimNonce: value('claimNonce'),
     overlays,
     calls,
-    selectedLabel: () => model.selected.value || AUTO_SERVER_TITLE,
+    now: () => PREVIEW_NOW,
+    selectedLabel: () => model.selected.value || AUTO_CHOICE_LABEL,
     async pickServer() {
       const sub = model.sub.value;
       if (sub == null) return;
@@ -68,7 +90,7 @@ export function createPreviewModel(values: Partial<PreviewValues> = {}): Preview
         model.selected.value,
       );
       calls.push(`pickServer:${String(answer)}`);
-      if (answer != null) model.selected.next(answer);
+      if (answer != null) model.selected.set(answer);
     },
     async menu() {
       calls.push(`menu:${String(await overlays.menu(model.sub.value != null))}`);

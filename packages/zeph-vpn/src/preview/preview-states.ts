@@ -1,4 +1,5 @@
 import {
+  balanceOverSubscription,
   createPreviewModel,
   previewSubscription,
   type PreviewModel,
@@ -24,15 +25,10 @@ export const PREVIEW_STATES = {
   },
   'balance-low': {
     values: {
-      sub: previewSubscription({
-        daysLeft: 3,
-        announce: 'Осталось 3 дня — продлите, чтобы VPN не отключился.',
-      }),
+      sub: previewSubscription(3, { announce: 'Осталось 3 дня — продлите, чтобы VPN не отключился.' }),
     },
   },
-  'balance-over': {
-    values: { sub: previewSubscription({ usable: [], balanceOver: true, daysLeft: 0 }) },
-  },
+  'balance-over': { values: { sub: balanceOverSubscription() } },
   picker: { values: { ...withSub, selected: 'Германия' }, open: 'pickServer' },
   menu: { values: withSub, open: 'menu' },
 } as const satisfies Record<string, PreviewState>;

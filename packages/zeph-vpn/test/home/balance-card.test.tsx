@@ -9,7 +9,7 @@ const BOT_HINT = `Баланс и пополнение — в боте ${botHand
 
 function renderCard(daysLeft: number | null, announce = '') {
   const onTopup = vi.fn();
-  render(<BalanceCard subscription={{ daysLeft, announce }} onTopup={onTopup} />);
+  render(<BalanceCard daysLeft={daysLeft} announce={announce} onTopup={onTopup} />);
   const card = screen.getByTestId('balance-card');
   const topup = screen.getByTestId('topup-button');
   return {

@@ -3,7 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../../src/home/home-screen';
 import { SNACK_BAR_MS } from '../../src/home/snack-bar';
-import { createPreviewModel, previewSubscription, type PreviewValues } from '../../src/preview/preview-model';
+import {
+  balanceOverSubscription,
+  createPreviewModel,
+  previewSubscription,
+  type PreviewValues,
+} from '../../src/preview/preview-model';
 
 function renderScreen(values: Partial<PreviewValues> = {}) {
   const model = createPreviewModel(values);
@@ -23,13 +28,13 @@ describe('the body follows the subscription', () => {
     { name: 'no subscription: onboarding', sub: null, body: 'onboarding-view', power: false },
     {
       name: 'all servers stubs: balance over, no power button',
-      sub: previewSubscription({ usable: [], balanceOver: true }),
+      sub: balanceOverSubscription(),
       body: 'balance-over-view',
       power: false,
     },
     {
       name: 'no servers at all: main view',
-      sub: previewSubscription({ usable: [], balanceOver: false }),
+      sub: previewSubscription(24, { servers: [] }),
       body: 'main-view',
       power: true,
     },
@@ -43,14 +48,9 @@ describe('the body follows the subscription', () => {
 
   it('switches as soon as the subscription changes: import, balance over, refresh back, delete', () => {
     const model = renderScreen();
-    const bodies = [
-      previewSubscription(),
-      previewSubscription({ usable: [], balanceOver: true }),
-      previewSubscription(),
-      null,
-    ];
+    const bodies = [previewSubscription(), balanceOverSubscription(), previewSubscription(), null];
     const seen = bodies.map((sub) => {
-      act(() => model.sub.next(sub));
+      act(() => model.sub.set(sub));
       return ['onboarding-view', 'balance-over-view', 'main-view'].find(shown);
     });
     expect(seen).toEqual(['main-view', 'balance-over-view', 'main-view', 'onboarding-view']);
@@ -65,7 +65,7 @@ describe('onboarding', () => {
     tap('get-from-bot-button');
     expect(model.calls).toEqual([]);
 
-    act(() => model.importing.next(false));
+    act(() => model.importing.set(false));
     expect(textOf('paste-button')).toBe('Вставить ссылку из буфера');
     tap('paste-button');
     tap('get-from-bot-button');
@@ -80,7 +80,7 @@ describe('onboarding', () => {
     tap('stop-claim-button');
     expect(model.calls).toEqual(['reopenBot', 'stopClaim']);
 
-    act(() => model.claimNonce.next(null));
+    act(() => model.claimNonce.set(null));
     expect(shown('claim-waiting')).toBe(false);
     expect(textOf('get-from-bot-button')).toBe('Получить в боте');
   });
@@ -106,17 +106,24 @@ describe('main view', () => {
     expect(model.calls).toEqual(['toggle', 'openTopup', 'setRuDirect:false']);
   });
 
+  it("counts the balance card's days from the model's clock", () => {
+    const model = renderScreen({ sub: previewSubscription(3) });
+    expect(textOf('balance-days')).toBe('≈ 3 дня');
+    act(() => model.sub.set(previewSubscription(null)));
+    expect(shown('balance-days')).toBe(false);
+  });
+
   it('follows status and speed in the status line', () => {
     const model = renderScreen({ sub: previewSubscription() });
     expect(textOf('status-line')).toBe('Отключено');
-    act(() => model.status.next('CONNECTING'));
+    act(() => model.status.set('CONNECTING'));
     expect(textOf('status-line')).toBe('Подключение…');
     act(() => {
-      model.status.next('CONNECTED');
-      model.speed.next([1_572_864, 0]);
+      model.status.set('CONNECTED');
+      model.speed.set([1_572_864, 0]);
     });
     expect(textOf('speed-text')).toBe('↓ 1.5 МБ/с   ↑ 0 Б/с');
-    act(() => model.speed.next([2048, 1023]));
+    act(() => model.speed.set([2048, 1023]));
     expect(textOf('speed-text')).toBe('↓ 2 КБ/с   ↑ 1023 Б/с');
   });
 
@@ -133,7 +140,7 @@ describe('main view', () => {
 
 describe('balance-over view', () => {
   it('tops up and refreshes', () => {
-    const model = renderScreen({ sub: previewSubscription({ usable: [], balanceOver: true }) });
+    const model = renderScreen({ sub: balanceOverSubscription() });
     expect(textOf('balance-over-view')).toContain('⛔ Баланс закончился');
     tap('topup-button');
     tap('topup-refresh-button');

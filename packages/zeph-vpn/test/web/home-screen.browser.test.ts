@@ -145,7 +145,7 @@ describe.skipIf(!runs)('home screen in chromium, production bundle', () => {
     expect(peak - low).toBeGreaterThan(0.6);
     expect(Math.abs((second - first) * step - 2 * PULSE_MS)).toBeLessThanOrEqual(2 * step);
 
-    await drive(page, (model) => model.status.next('CONNECTED'));
+    await drive(page, (model) => model.status.set('CONNECTED'));
     const steady = await at(PULSE_MS / 3);
     expect(await at(PULSE_MS / 2)).toBe(steady);
     expect(steady).toBeGreaterThan(low);
