@@ -4,15 +4,20 @@ import { webResolve } from './packages/zeph-vpn/vite.config.mts';
 const workspaces = ['corvane', 'corvane-desktop', 'zeph-vpn'] as const;
 
 // The app's component tests render through react-native-web, resolved as the web build does;
-// React Native libraries are run through that resolution too instead of being loaded by Node.
-const app: Partial<TestProjectInlineConfiguration> = {
+// React Native libraries are run through that resolution too (their ES modules, not their
+// CommonJS builds) instead of being loaded by Node.
+const app = {
   resolve: { ...webResolve, mainFields: ['module', 'main'] },
-};
+  test: {
+    setupFiles: ['test/dom-cleanup.ts'],
+    server: { deps: { inline: [/react-native/, /lucide-react-native/] } },
+  },
+} satisfies TestProjectInlineConfiguration;
 
 export default defineConfig({
   test: {
     projects: workspaces.map((name) => ({
-      ...(name === 'zeph-vpn' ? app : {}),
+      ...(name === 'zeph-vpn' ? { resolve: app.resolve } : {}),
       test: {
         name,
         root: `packages/${name}`,
@@ -20,12 +25,7 @@ export default defineConfig({
         env: { TZ: 'UTC' },
         testTimeout: 20_000,
         hookTimeout: 60_000,
-        ...(name === 'zeph-vpn'
-          ? {
-              setupFiles: ['test/dom-cleanup.ts'],
-              server: { deps: { inline: [/react-native/, /lucide-react-native/] } },
-            }
-          : {}),
+        ...(name === 'zeph-vpn' ? app.test : {}),
       },
     })),
   },

@@ -1,5 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { LucideIcon } from './icons';
 
@@ -23,6 +23,7 @@ export const ZephArgb = {
   indigo: 0xff1b1464,
   /** connected, enough balance */
   success: 0xff5cf2c4,
+  /** the bright end of gradients, and the translucent panels */
   white: 0xffffffff,
 } as const;
 
@@ -193,14 +194,13 @@ export interface ZephCardProps {
   readonly borderColor?: string;
   readonly padding?: number;
   readonly testID?: string;
-  readonly style?: StyleProp<ViewStyle>;
 }
 
-export function ZephCard({ children, borderColor, padding = 18, testID, style }: ZephCardProps) {
+export function ZephCard({ children, borderColor, padding = 18, testID }: ZephCardProps) {
   return (
     <View
       testID={testID}
-      style={[Zeph.cardBox(borderColor), { padding, marginBottom: CARD_GAP, alignSelf: 'stretch' }, style]}
+      style={[Zeph.cardBox(borderColor), { padding, marginBottom: CARD_GAP, alignSelf: 'stretch' }]}
     >
       {children}
     </View>
