@@ -58,8 +58,17 @@ try {
     const page = await context.newPage();
     await page.goto(`${server.origin}/?state=disconnected`);
     await page.getByTestId('power-button').waitFor();
-    const entries = await page.evaluate(() =>
-      performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime] as const),
+    // The screen can be up a moment before chromium has recorded its contentful paint.
+    const entries = await page.evaluate(
+      () =>
+        new Promise<Array<readonly [string, number]>>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const paints = performance.getEntriesByType('paint');
+            if (!paints.some((entry) => entry.name === 'first-contentful-paint')) return;
+            observer.disconnect();
+            resolve(paints.map((entry) => [entry.name, entry.startTime] as const));
+          }).observe({ type: 'paint', buffered: true });
+        }),
     );
     for (const [name, ms] of entries) paints[name]?.push(ms);
     await context.close();
