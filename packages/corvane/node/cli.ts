@@ -5,6 +5,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SingboxConfigBuilder } from '../src/config/singbox-config-builder';
+import {
+  _drawListenerCredentialsInternal,
+  fillListenerCredentials,
+} from '../src/core/internal/listener-credentials';
 import { vpnConfigParser } from '../src/config/vpn-config-parser';
 import { VpnSubscriptionParser } from '../src/config/vpn-subscription-parser';
 import { ArgumentError } from '../src/models/argument-error';
@@ -46,6 +50,9 @@ document options:
   --api-port N          the controller API on 127.0.0.1:N (with --app-settings: none unless given)
 
 "-" reads standard input. A "trel://" envelope's passphrase is read from CORVANE_TREL_PASSPHRASE.
+The printed document is guarded as the client guards it: the controller API gets a random secret and
+the probe inbound a random username and password, drawn afresh on every run.
+Inputs quoted in error messages are cut short, with control characters escaped.
 Exit codes: 0 done, 1 input rejected, 2 misuse, 3 the core could not run, 70 internal error.
 `;
 
@@ -147,13 +154,50 @@ function buildDocument(
   values: Record<string, string | boolean | undefined>,
   io: CliIo,
 ): JsonObject {
-  const settings = featureSettings(values);
+  // The builder leaves listeners without credentials; a document printed to be run gets them here,
+  // as the client's would, so that copying it never opens a listener to every local program.
+  const settings = fillListenerCredentials(featureSettings(values), () => _drawListenerCredentialsInternal());
   const parsed = parseLink(text, io);
   return SingboxConfigBuilder.build(parsed.profile, settings, TrafficThrottlePolicy.defaults);
 }
 
 function printJson(io: CliIo, value: unknown): void {
   io.stdout(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+// Output is handed on in pieces of about this size: one text for a large subscription would not fit
+// in a string at all, and a write per item would be needlessly many.
+const OUTPUT_CHUNK = 1 << 20;
+
+/**
+ * Prints what `printJson` prints for a record, list items one by one, so the whole never has to exist
+ * as one text.
+ */
+function printJsonRecord(io: CliIo, record: Readonly<Record<string, unknown>>): void {
+  let pending = '';
+  const write = (text: string): void => {
+    pending += text;
+    if (pending.length >= OUTPUT_CHUNK) {
+      io.stdout(pending);
+      pending = '';
+    }
+  };
+  const nested = (value: unknown, indent: string): string =>
+    JSON.stringify(value, null, 2).replaceAll('\n', `\n${indent}`);
+  const keys = Object.keys(record);
+  write('{\n');
+  keys.forEach((key, k) => {
+    const value = record[key];
+    const end = k < keys.length - 1 ? ',\n' : '\n';
+    if (Array.isArray(value) && value.length > 0) {
+      write(`  ${JSON.stringify(key)}: [\n`);
+      value.forEach((item, i) => write(`    ${nested(item, '    ')}${i < value.length - 1 ? ',' : ''}\n`));
+      write(`  ]${end}`);
+    } else {
+      write(`  ${JSON.stringify(key)}: ${nested(value, '  ')}${end}`);
+    }
+  });
+  io.stdout(`${pending}}\n`);
 }
 
 async function parseCommand(args: readonly string[], io: CliIo): Promise<void> {
@@ -169,10 +213,11 @@ async function configCommand(args: readonly string[], io: CliIo): Promise<void> 
 async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { input } = parseCommandArgs(args, {});
   const result = new VpnSubscriptionParser().parse(await readFileInput(input, io));
-  printJson(io, {
+  printJsonRecord(io, {
     profiles: result.entries.map(parsedConfigJson),
     duplicatesDropped: result.duplicates,
     failures: result.failures.map((failure) => ({ line: failure.line, message: failure.message })),
+    failuresNotShown: result.omittedFailures,
   });
 }
 
@@ -214,6 +259,35 @@ const COMMANDS: Readonly<Record<string, (args: readonly string[], io: CliIo) => 
   check: checkCommand,
 };
 
+/** How much of an input an error message shows: enough to recognise it, too little to give it away. */
+export const SHOWN_INPUT_LENGTH = 24;
+
+const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex -- control characters are what is escaped
+  /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A message as the terminal is given it: control characters and lone surrogates escaped, and the
+ * input it quotes (between its first and last double quote) cut to a short prefix. The library's
+ * messages quote whole inputs, which may be megabytes of binary or hold a credential.
+ */
+export function forTerminal(message: string): string {
+  let text = message;
+  const open = text.indexOf('"');
+  const close = text.lastIndexOf('"');
+  if (open >= 0 && close - open - 1 > SHOWN_INPUT_LENGTH) {
+    const quoted = text.slice(open + 1, close);
+    let prefix = quoted.slice(0, SHOWN_INPUT_LENGTH);
+    // Never half of a surrogate pair.
+    if (/[\uD800-\uDBFF]$/.test(prefix)) prefix = prefix.slice(0, -1);
+    text = `${text.slice(0, open + 1)}${prefix}…" (${quoted.length} characters)${text.slice(close + 1)}`;
+  }
+  return text.replace(UNPRINTABLE, (unit) => {
+    const code = unit.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
 /** The core's log lines carry colour codes and timestamps; a one-line error keeps only the words. */
 function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex -- removing the core's terminal colour escapes
@@ -234,32 +308,31 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
   const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!handler) {
-    io.stderr(`corvane: unknown command "${command}" (try corvane --help)\n`);
+    io.stderr(`corvane: unknown command ${forTerminal(`"${command}"`)} (try corvane --help)\n`);
     return EXIT_MISUSE;
   }
+  const report = (message: string): void => io.stderr(`corvane ${command}: ${forTerminal(message)}\n`);
   try {
     await handler(args, io);
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.stderr(`corvane ${command}: ${error.message} (try corvane --help)\n`);
+      report(`${error.message} (try corvane --help)`);
       return EXIT_MISUSE;
     }
-    if (
-      error instanceof FormatException ||
-      error instanceof ArgumentError ||
-      error instanceof RejectedInput
-    ) {
-      io.stderr(`corvane ${command}: ${oneLine(error.message)}\n`);
+    if (error instanceof FormatException || error instanceof ArgumentError) {
+      report(error.message);
+      return EXIT_REJECTED;
+    }
+    if (error instanceof RejectedInput) {
+      report(oneLine(error.message));
       return EXIT_REJECTED;
     }
     if (error instanceof CoreUnavailable) {
-      io.stderr(`corvane ${command}: ${oneLine(error.message)}\n`);
+      report(oneLine(error.message));
       return EXIT_CORE_UNAVAILABLE;
     }
-    io.stderr(
-      `corvane ${command}: internal error: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    report(`internal error: ${error instanceof Error ? error.message : String(error)}`);
     return EXIT_INTERNAL;
   }
 }

@@ -77,12 +77,13 @@ interface Inbound {
   readonly tag: string;
   readonly listen_port?: number;
   readonly exclude_package?: readonly string[];
+  readonly users?: readonly { readonly username: string; readonly password: string }[];
 }
 interface DocumentShape {
   readonly inbounds: readonly Inbound[];
   readonly outbounds: readonly Outbound[];
   readonly route: { readonly rule_set?: readonly { tag: string; path: string }[] };
-  readonly experimental: { readonly clash_api?: { external_controller: string } };
+  readonly experimental: { readonly clash_api?: { external_controller: string; secret?: string } };
 }
 
 describe('corvane parse', () => {
@@ -149,6 +150,28 @@ describe('corvane parse', () => {
     CLI_TIMEOUT_MS,
   );
 
+  it.concurrent(
+    'quotes rejected input cut short, with its control characters escaped',
+    async () => {
+      // Random bytes as the shell hands them on: once printed whole, terminal escapes included.
+      const random = Buffer.alloc(50_000);
+      for (let i = 0; i < random.length; i++) random[i] = (i * 7919 + (i >> 3) * 104729) & 0xff;
+      const secretLink = 'vles://9f0d9a20-ae0b-48e9-860b-0d954aded854@h.example:443\u0000\u001b[2J';
+      for (const stdin of [random.toString('latin1'), secretLink]) {
+        const run = await corvane(['parse', '-'], { stdin });
+        expectOneLineError(run, EXIT_REJECTED, 'parse', /^corvane parse: Unsupported config scheme in "/);
+        // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+        expect(run.stderr.trimEnd()).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+        expect(run.stderr.length).toBeLessThan(200);
+      }
+      const run = await corvane(['parse', '-'], { stdin: secretLink });
+      expect(run.stderr).toBe(
+        `corvane parse: Unsupported config scheme in "vles://9f0d9a20-ae0b-48e…" (${secretLink.length} characters).\n`,
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
   it.concurrent.each([
     ['an unknown scheme', ['parse', 'gopher://x'], '', /Unsupported config scheme/],
     ['an empty standard input', ['parse', '-'], '  \n', /Config link is empty\./],
@@ -164,26 +187,43 @@ describe('corvane parse', () => {
 
 describe('corvane config', () => {
   it.concurrent(
-    'prints the document with the default settings',
+    'prints the document with the default settings, its controller API guarded by a fresh random secret',
     async () => {
-      const document = json(await corvane(['config', VLESS_TLS_LINK])) as unknown as DocumentShape;
-      expect(document.outbounds.map((o) => o.tag)).toEqual(['edge', 'direct', 'block']);
-      expect(document.inbounds.map((i) => i.tag)).toEqual(['tun-in']);
-      expect(document.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:16756' });
-      expect(document.route.rule_set).toBeUndefined();
-      expect(document.outbounds[0]?.tls?.['fragment']).toBeUndefined();
+      const [document, again] = (await Promise.all([
+        corvane(['config', VLESS_TLS_LINK]).then(json),
+        corvane(['config', VLESS_TLS_LINK]).then(json),
+      ])) as unknown as DocumentShape[];
+      expect(document?.outbounds.map((o) => o.tag)).toEqual(['edge', 'direct', 'block']);
+      expect(document?.inbounds.map((i) => i.tag)).toEqual(['tun-in']);
+      expect(document?.experimental.clash_api).toEqual({
+        external_controller: '127.0.0.1:16756',
+        secret: expect.stringMatching(/^[a-z\d]{32}$/i),
+      });
+      expect(again?.experimental.clash_api?.secret).not.toBe(document?.experimental.clash_api?.secret);
+      expect(document?.route.rule_set).toBeUndefined();
+      expect(document?.outbounds[0]?.tls?.['fragment']).toBeUndefined();
     },
     CLI_TIMEOUT_MS,
   );
 
   it.concurrent(
-    'puts the probe inbound and the controller on the given ports',
+    'puts the probe inbound and the controller on the given ports, the probe behind a random login',
     async () => {
       const document = json(
         await corvane(['config', VLESS_TLS_LINK, '--probe-port', '17001', '--api-port', '17002']),
       ) as unknown as DocumentShape;
-      expect(document.inbounds.find((i) => i.tag === 'probe-in')?.listen_port).toBe(17001);
-      expect(document.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:17002' });
+      const probe = document.inbounds.find((i) => i.tag === 'probe-in');
+      expect(probe?.listen_port).toBe(17001);
+      expect(probe?.users).toEqual([
+        {
+          username: expect.stringMatching(/^[a-z\d]{16}$/i),
+          password: expect.stringMatching(/^[a-z\d]{32}$/i),
+        },
+      ]);
+      expect(document.experimental.clash_api).toEqual({
+        external_controller: '127.0.0.1:17002',
+        secret: expect.stringMatching(/^[a-z\d]{32}$/i),
+      });
     },
     CLI_TIMEOUT_MS,
   );
@@ -256,6 +296,36 @@ describe('corvane subscription', () => {
       ]);
       expect(out['duplicatesDropped']).toBe(1);
       expect(out['failures']).toEqual([{ line: 'not a link at all', message: expect.any(String) }]);
+      expect(out['failuresNotShown']).toBe(0);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'refuses a body beyond the size limit at once, however valid its links',
+    async () => {
+      // 50 MB of valid links once ended in "Invalid string length" (exit 70).
+      const file = join(dir, 'huge.txt');
+      writeFileSync(file, `${SSH_LINK}\n`.repeat(Math.ceil(50_000_000 / (SSH_LINK.length + 1))));
+      const run = await corvane(['subscription', file]);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'subscription',
+        /^corvane subscription: Subscription body is too large \(\d+ characters; the limit is 33554432\)\.$/,
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'shows the first thousand failed lines and counts the rest',
+    async () => {
+      const file = join(dir, 'junk.txt');
+      writeFileSync(file, Array.from({ length: 1_500 }, (_, i) => `junk ${i}`).join('\n'));
+      const out = json(await corvane(['subscription', file]));
+      expect((out['failures'] as unknown[]).length).toBe(1_000);
+      expect(out['failuresNotShown']).toBe(500);
     },
     CLI_TIMEOUT_MS,
   );

@@ -98,22 +98,35 @@ export function _drawListenerCredentialsInternal(fill: RandomFill = secureRandom
 
 /**
  * The settings with credentials on every listener they ask for: the caller's own where given, otherwise
- * the client's, made once and kept for its life (a restarted core and the app's probe keep matching).
- * Settings that open no listener without credentials come back as they are.
+ * the ones `credentials` gives, asked for only when a listener needs them. Settings that open no
+ * listener without credentials come back as they are.
  */
-export function _withListenerCredentialsInternal(
-  client: VelkorVpnState,
+export function fillListenerCredentials(
   settings: SingboxFeatureSettings,
+  credentials: () => _ListenerCredentials,
 ): SingboxFeatureSettings {
   const { inbound, misc } = settings;
   const needsUsers = inbound.probePort !== null && (inbound.probeUsers ?? []).length === 0;
   const needsSecret =
     misc.clashApiPort !== null && misc.clashApiPort > 0 && (misc.clashApiSecret ?? '').length === 0;
   if (!needsUsers && !needsSecret) return settings;
-  client._listenerCredentials ??= _drawListenerCredentialsInternal();
-  const credentials = client._listenerCredentials;
+  const { probeUser, controllerSecret } = credentials();
   return settings.copyWith({
-    inbound: needsUsers ? inbound.copyWith({ probeUsers: [credentials.probeUser] }) : inbound,
-    misc: needsSecret ? misc.copyWith({ clashApiSecret: credentials.controllerSecret }) : misc,
+    inbound: needsUsers ? inbound.copyWith({ probeUsers: [probeUser] }) : inbound,
+    misc: needsSecret ? misc.copyWith({ clashApiSecret: controllerSecret }) : misc,
   });
+}
+
+/**
+ * The client's credentials on every listener the settings ask for without their own: made once and kept
+ * for the client's life, so a restarted core and the app's probe keep matching.
+ */
+export function _withListenerCredentialsInternal(
+  client: VelkorVpnState,
+  settings: SingboxFeatureSettings,
+): SingboxFeatureSettings {
+  return fillListenerCredentials(
+    settings,
+    () => (client._listenerCredentials ??= _drawListenerCredentialsInternal()),
+  );
 }
