@@ -6,6 +6,13 @@ export function withoutColour(text: string): string {
   return text.replace(COLOUR_CODES, '');
 }
 
+const FATAL_LINE = /\bFATAL(?:\[\d+\])?\s+(\S.*)$/;
+
+/** The words of a fatal log line (colour codes already removed), without its time and level; else null. */
+export function fatalReason(line: string): string | null {
+  return FATAL_LINE.exec(line.trim())?.[1] ?? null;
+}
+
 /** The core's own words from a refusal: its error lines without colour codes or level tags. */
 export function coreRefusal(output: string): string {
   const lines = withoutColour(output)

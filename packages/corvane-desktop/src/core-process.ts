@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { withoutColour } from './core-output';
+import { fatalReason, withoutColour } from './core-output';
 
 /** How a core process ended. `spawnError` is set when it never ran at all. */
 export interface CoreExit {
@@ -26,7 +26,7 @@ const MAX_LINE_LENGTH = 4096;
 export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   private readonly child: ChildProcessWithoutNullStreams;
-  private lastLine: string | null = null;
+  private fatal: string | null = null;
   private stopSent = false;
   private done = false;
 
@@ -75,9 +75,12 @@ export class CoreProcess {
     return !this.done;
   }
 
-  /** The last non-empty line the core logged, without colour codes. */
-  get lastLogLine(): string | null {
-    return this.lastLine;
+  /**
+   * What the core's last fatal line said, the reason it gave for ending. No other line is kept: the
+   * log names every site the user visits.
+   */
+  get fatalReason(): string | null {
+    return this.fatal;
   }
 
   /** Whether the service itself asked this process to end. */
@@ -118,7 +121,7 @@ export class CoreProcess {
   }
 
   private noteLine(raw: string): void {
-    const line = withoutColour(raw).trim();
-    if (line !== '') this.lastLine = line.slice(0, MAX_LINE_LENGTH);
+    const reason = fatalReason(withoutColour(raw));
+    if (reason !== null) this.fatal = reason.slice(0, MAX_LINE_LENGTH);
   }
 }

@@ -30,6 +30,7 @@ import {
   tcpListenersOf,
   toProxyModeDocument,
   withControlApi,
+  withControlApiSecret,
   type ControlApi,
   type DocumentObject,
   type LocalListener,
@@ -168,9 +169,13 @@ export class DesktopVpnService implements NativeVpnHost {
       this.stateStreamHandler.emit(this.stateEvent());
       return null;
     },
-    validateConfig: (args) => this.validateConfig(args),
+    validateConfig: async (args) =>
+      JSON.stringify(await this.checkedDocument(requireText(args, 'config', 'validateConfig'))),
     setConfig: async (args) => {
-      this.config = requireText(args, 'config', 'setConfig');
+      const text = requireText(args, 'config', 'setConfig');
+      // Refused here as validateConfig would refuse it, rather than at the next start.
+      await this.checkedDocument(text);
+      this.config = text;
       return null;
     },
     startVpn: () => this.enqueue(() => this.start()),
@@ -240,12 +245,21 @@ export class DesktopVpnService implements NativeVpnHost {
     return null;
   }
 
-  private async validateConfig(args: StandardValue): Promise<string> {
-    const text = requireText(args, 'config', 'validateConfig');
+  /**
+   * The document as this service runs it, checked the one way every method checks: it must be JSON, keep
+   * every listener on loopback and every file in the working directory, and the core must accept it. A
+   * control API without a secret gets one, which the caller reads back from the document answered.
+   */
+  private async checkedDocument(text: string): Promise<DocumentObject> {
     const document = await this.proxyModeDocument(text);
-    const normalised = JSON.stringify(document);
+    withControlApiSecret(document, newSecret());
+    await this.checkWithCore(JSON.stringify(document));
+    return document;
+  }
+
+  private async checkWithCore(text: string): Promise<void> {
     const core = await this.core();
-    const verdict = await checkDocument(core.path, normalised, core.deprecatedEnv);
+    const verdict = await checkDocument(core.path, text, core.deprecatedEnv);
     if (!verdict.ok) {
       throw new PlatformException({
         code: DesktopVpnErrorCode.configInvalid,
@@ -253,7 +267,6 @@ export class DesktopVpnService implements NativeVpnHost {
         details: null,
       });
     }
-    return normalised;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -271,15 +284,10 @@ export class DesktopVpnService implements NativeVpnHost {
         message: 'No config has been set; call setConfig before startVpn.',
       });
     }
+    // Everything that can refuse the start comes before the first state change, so a refusal leaves
+    // the service as it was.
+    const prepared = await this.prepareRun();
     this.setState('preparing');
-    let prepared: PreparedRun;
-    try {
-      prepared = await this.prepareRun();
-    } catch (error) {
-      const failure = asPlatformException(error, DesktopVpnErrorCode.coreStartFailed);
-      this.setState('error', { lastError: failure.message, detailCode: failure.code, detailMessage: null });
-      throw failure;
-    }
     this.meter.reset();
     await this.launch(prepared);
     return null;
@@ -333,7 +341,16 @@ export class DesktopVpnService implements NativeVpnHost {
     this.meter.quiet();
   }
 
+  /** What a start or restart runs; every failure is an error reply in this service's own codes. */
   private async prepareRun(): Promise<PreparedRun> {
+    try {
+      return await this.prepareRunOrThrow();
+    } catch (error) {
+      throw asPlatformException(error, DesktopVpnErrorCode.coreStartFailed);
+    }
+  }
+
+  private async prepareRunOrThrow(): Promise<PreparedRun> {
     if (this.config === null) {
       throw new PlatformException({
         code: DesktopVpnErrorCode.configMissing,
@@ -343,29 +360,26 @@ export class DesktopVpnService implements NativeVpnHost {
     const core = await this.core();
     const proxied = await this.proxyModeDocument(this.config);
     this.applyLogLevel(proxied);
-    const { document, api } = withControlApi(proxied, {
-      port: await pickFreeLoopbackPort(),
-      secret: randomBytes(24).toString('hex'),
-    });
-    try {
-      assertNoTunInbound(document);
-    } catch (error) {
-      throw asPlatformException(error, DesktopVpnErrorCode.configInvalid);
-    }
-    const workingDirectory = await this.workingDirectory();
+    const run = withControlApi(proxied, { port: await pickFreeLoopbackPort(), secret: newSecret() });
+    assertNoTunInbound(run.document);
+    const text = JSON.stringify(run.document);
+    // The same verdict validateConfig gives: a stored document may have been set before the core or
+    // the working directory changed, and one the core refuses would only die at once.
+    await this.checkWithCore(text);
     return {
       core,
-      workingDirectory,
-      text: JSON.stringify(document),
-      api,
-      listeners: tcpListenersOf(document),
+      workingDirectory: await this.workingDirectory(),
+      text,
+      api: run.api,
+      listeners: tcpListenersOf(run.document),
     };
   }
 
   private async proxyModeDocument(text: string): Promise<DocumentObject> {
     const port = await this.ensureProxyPort();
+    const workingDirectory = await this.workingDirectory();
     try {
-      return toProxyModeDocument(parseDocument(text), port);
+      return toProxyModeDocument(parseDocument(text), port, workingDirectory);
     } catch (error) {
       throw asPlatformException(error, DesktopVpnErrorCode.configInvalid);
     }
@@ -391,36 +405,41 @@ export class DesktopVpnService implements NativeVpnHost {
       this.onCoreExit(session, exit);
     });
     const readyTimeout = this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+    let ready: boolean;
     try {
-      const ready = await waitForListeners(prepared.listeners, prepared.api, readyTimeout, waiting.signal);
-      if (ready && session.core.running && this.session === session) {
-        this.meter.markConnected(Date.now());
-        this.setState('connected');
-        this.startStatsTimer(session);
-        return;
-      }
-      if (session.core.running || session.core.stopRequested) return; // a stop took over
-      this.onCoreExit(session, await session.core.exited);
-      if (this.detail.lastError === STOPPED_BY_USER) return;
-      throw new PlatformException({
-        code: DesktopVpnErrorCode.coreStartFailed,
-        message: this.detail.lastError ?? 'sing-box exited while starting.',
-      });
+      ready = await waitForListeners(prepared.listeners, prepared.api, readyTimeout, waiting.signal);
     } catch (error) {
-      if (!(error instanceof ListenersNotReadyError)) throw error;
+      // Whatever went wrong, the core is stopped and forgotten: a start that failed leaves no session
+      // behind for the next start to mistake for a running tunnel.
       session.exitHandled = true;
       await session.core.stop(this.options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
       if (this.session === session) this.session = null;
-      const message = `sing-box did not get ready within ${readyTimeout} ms (${error.message}).`;
-      this.setState('error', {
-        lastError: session.core.lastLogLine ?? message,
-        detailCode: DesktopVpnErrorCode.coreStartTimeout,
-        detailMessage: message,
-      });
-      throw new PlatformException({ code: DesktopVpnErrorCode.coreStartTimeout, message });
+      const timedOut = error instanceof ListenersNotReadyError;
+      const code = timedOut ? DesktopVpnErrorCode.coreStartTimeout : DesktopVpnErrorCode.coreStartFailed;
+      const message = timedOut
+        ? `sing-box did not get ready within ${readyTimeout} ms (${error.message}).`
+        : `sing-box could not be watched while starting: ${error instanceof Error ? error.message : String(error)}`;
+      this.setState('error', { lastError: message, detailCode: code, detailMessage: message });
+      throw new PlatformException({ code, message });
     } finally {
       if (this.pendingStart === waiting) this.pendingStart = null;
     }
+    if (ready && session.core.running && this.session === session) {
+      this.meter.markConnected(Date.now());
+      this.setState('connected');
+      this.startStatsTimer(session);
+      return;
+    }
+    if (session.core.running || session.core.stopRequested) return; // a stop took over
+    const exit = await session.core.exited;
+    this.onCoreExit(session, exit);
+    if (this.detail.lastError === STOPPED_BY_USER) return;
+    // The reply may say what the core said about its end; the state record says only how it ended.
+    const reason = session.core.fatalReason;
+    throw new PlatformException({
+      code: DesktopVpnErrorCode.coreStartFailed,
+      message: reason === null ? describeExit(exit) : `${describeExit(exit)} ${reason}`,
+    });
   }
 
   /** An exit nobody in this service asked for: a crash, a kill, or a stop from outside. */
@@ -441,8 +460,9 @@ export class DesktopVpnService implements NativeVpnHost {
       });
       return;
     }
+    // Never a line of the core's log: at the info level those name the sites the user visited.
     this.setState('error', {
-      lastError: session.core.lastLogLine ?? how,
+      lastError: how,
       detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : 'CORE_EXITED',
       detailMessage: how,
     });
@@ -574,6 +594,10 @@ export class DesktopVpnService implements NativeVpnHost {
     if (!('level' in log)) log['level'] = level;
     document['log'] = log;
   }
+}
+
+function newSecret(): string {
+  return randomBytes(24).toString('hex');
 }
 
 function requireText(args: StandardValue, key: string, method: string): string {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readlinkSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +18,7 @@ import { phoneDocument, probeInbound, tunInbound } from './support/documents';
 import { getThroughProxy, startHttpServer, type LocalHttpServer } from './support/local-http-server';
 import {
   asMap,
+  listeningSocketsOf,
   openHarness,
   processAlive,
   runtimeOptions,
@@ -46,27 +47,6 @@ async function connected(harness: Harness): Promise<number> {
   const pid = harness.service.corePid;
   if (pid === null) throw new Error('no core pid while connected');
   return pid;
-}
-
-/** Listening TCP sockets of one process, as "address:port" in the kernel's hex, from /proc. */
-function listeningSocketsOf(pid: number): string[] {
-  const inodes = new Set<string>();
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (match?.[1]) inodes.add(match[1]);
-    } catch {
-      // The fd closed while we looked.
-    }
-  }
-  const out: string[] = [];
-  for (const table of ['tcp', 'tcp6']) {
-    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9])) out.push(fields[1] ?? '');
-    }
-  }
-  return out;
 }
 
 for (const line of CORE_LINES) {
@@ -226,24 +206,24 @@ for (const line of CORE_LINES) {
       });
     });
 
-    it('reports a killed core as an error carrying its last log line', async () => {
+    it('reports a killed core by how it ended, never by a line of its log', async () => {
       await open();
       await configure(harness, phoneDocument());
       const pid = await connected(harness);
+      // The core logs this visit at the info level ("outbound connection to site.test:80"); the name
+      // does not resolve, which changes nothing about the line.
+      await getThroughProxy(proxyPort, 'http://site.test/', { timeoutMs: 5_000 }).catch(() => undefined);
       process.kill(pid, 'SIGKILL');
 
       await waitFor('the error state', () => (harness.states.at(-1) === 'error' ? true : undefined));
       const snapshot = await details(harness);
       expect(snapshot.get('state')).toBe('error');
-      // The document asks for timestamps, so a line of the core's own log starts with its zone and date.
-      expect(String(snapshot.get('lastError'))).toMatch(
-        /^[+-]\d{4} \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (INFO|WARN|ERROR|DEBUG) /,
-      );
+      expect(snapshot.get('lastError')).toBe('sing-box was ended by SIGKILL.');
       expect(snapshot.get('detailMessage')).toBe('sing-box was ended by SIGKILL.');
+      expect(harness.stateEvents.at(-1)?.get('lastError')).toBe('sing-box was ended by SIGKILL.');
+      const records = JSON.stringify([...snapshot, ...harness.stateEvents.flatMap((event) => [...event])]);
+      expect(records).not.toContain('site.test');
       expect(harness.service.corePid).toBeNull();
-      console.info(
-        `[sing-box ${line}] last log line of the killed core: ${String(snapshot.get('lastError'))}`,
-      );
     });
 
     it.each([['SIGTERM'], ['SIGINT']] as const)(
@@ -276,10 +256,14 @@ for (const line of CORE_LINES) {
         expect((failure as PlatformException).message).toMatch(/address already in use/);
         expect(seen()).toEqual(['preparing', 'connecting', 'error']);
         const snapshot = await details(harness);
-        expect(snapshot.get('lastError')).toMatch(/address already in use/);
+        // The reply carries the core's words; the state record only how the core ended.
+        expect(snapshot.get('lastError')).toBe('sing-box exited with code 1.');
         expect(snapshot.get('detailMessage')).toBe('sing-box exited with code 1.');
+        expect(harness.service.corePid).toBeNull();
 
-        // Acknowledging the error is a stop.
+        // Nothing of the failed start is left over: the next start of a good document runs a core.
+        await configure(harness, phoneDocument());
+        expect(await connected(harness)).toBeGreaterThan(0);
         await harness.call('stopVpn');
         expect(harness.states.at(-1)).toBe('disconnected');
       } finally {
@@ -334,6 +318,44 @@ for (const line of CORE_LINES) {
         for (const subscription of subscriptions) subscription.unsubscribe();
         await service.dispose();
       }
+    });
+
+    it('refuses a document with a port beyond the range in its own words, and starts the next one', async () => {
+      await open();
+      const before = await details(harness);
+      const seen = harness.statesSince();
+      // Once this reached the start unchecked: Node's ERR_SOCKET_BAD_PORT came back, and the half-made
+      // session had the next start answer success with no core behind it.
+      const config = JSON.stringify(phoneDocument({ inbounds: [tunInbound, probeInbound(70000)] }));
+      const failure = await harness.call('setConfig', { config }).catch((error: unknown) => error);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.configInvalid);
+      expect((failure as PlatformException).message).toMatch(/has listen_port 70000/);
+      const start = await harness.call('startVpn').catch((error: unknown) => error);
+      expect((start as PlatformException).code).toBe(DesktopVpnErrorCode.configMissing);
+      expect(seen()).toEqual([]);
+      expect((await details(harness)).get('state')).toBe(before.get('state'));
+
+      await configure(harness, phoneDocument());
+      const pid = await connected(harness);
+      expect(processAlive(pid)).toBe(true);
+    });
+
+    it('checks the stored document again at start, and a refusal there changes nothing', async () => {
+      await open();
+      const logFile = join(harness.dir, 'work', 'core.log');
+      await configure(harness, phoneDocument({ extra: { log: { level: 'info', output: logFile } } }));
+      // Another working directory: the stored document's log file is now outside it.
+      await harness.call(
+        'initialize',
+        runtimeOptions({ binaryPath: core.path, workingDirectory: join(harness.dir, 'other') }),
+      );
+      const seen = harness.statesSince();
+      const failure = await harness.call('startVpn').catch((error: unknown) => error);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.configInvalid);
+      expect((failure as PlatformException).message).toContain(`log.output "${logFile}" is outside`);
+      expect(seen()).toEqual([]);
+      expect(harness.service.corePid).toBeNull();
+      expect(existsSync(logFile)).toBe(false);
     });
 
     it('refuses to start without a stored document', async () => {

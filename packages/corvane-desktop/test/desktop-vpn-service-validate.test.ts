@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PlatformException } from 'corvane';
 import { checkDocument, CORE_LINES, PINNED_CORE_VERSIONS, pickFreeLoopbackPort } from 'corvane/node';
@@ -100,6 +102,29 @@ for (const line of CORE_LINES) {
 
     it.each([
       { name: 'text that is not JSON', config: '{"inbounds": [', message: /^Config is not valid JSON: / },
+      {
+        name: 'a debug server on every address',
+        config: JSON.stringify(phoneDocument({ extra: { experimental: { debug: { listen: ':6060' } } } })),
+        message:
+          /^experimental\.debug\.listen ":6060" must be a loopback address with a port: the core's debug server has no login\.$/,
+      },
+      {
+        name: 'a control API serving a folder',
+        config: JSON.stringify(
+          phoneDocument({
+            extra: {
+              experimental: { clash_api: { external_controller: '127.0.0.1:9090', external_ui: '/' } },
+            },
+          }),
+        ),
+        message: /^experimental\.clash_api\.external_ui is not allowed/,
+      },
+      {
+        name: 'a port beyond the range',
+        config: JSON.stringify(phoneDocument({ inbounds: [tunInbound, probeInbound(70000)] })),
+        message:
+          /^inbounds\[1\] \("probe-in"\) has listen_port 70000; a port is a whole number from 0 to 65535\.$/,
+      },
       { name: 'a JSON list', config: '[]', message: /^Config must be a JSON object\.$/ },
       {
         name: 'a listener beyond loopback',
@@ -112,6 +137,74 @@ for (const line of CORE_LINES) {
       const failure = await refusal(harness, config);
       expect(failure.code).toBe(DesktopVpnErrorCode.configInvalid);
       expect(failure.message).toMatch(message);
+    });
+
+    it.each([
+      {
+        name: 'a log file',
+        extra: (outside: string) => ({ log: { level: 'info', output: outside } }),
+        key: 'log.output',
+      },
+      {
+        name: 'a cache file',
+        extra: (outside: string) => ({ experimental: { cache_file: { enabled: true, path: outside } } }),
+        key: 'experimental.cache_file.path',
+      },
+    ])('refuses $name outside the working directory, and writes nothing there', async ({ extra, key }) => {
+      for (const outside of [join(harness.dir, 'outside', 'file'), '../../escaped-file']) {
+        const failure = await refusal(harness, JSON.stringify(phoneDocument({ extra: extra(outside) })));
+        expect(failure.code).toBe(DesktopVpnErrorCode.configInvalid);
+        expect(failure.message).toContain(`${key} "${outside}" is outside the service's working directory`);
+      }
+      expect(existsSync(join(harness.dir, 'outside'))).toBe(false);
+    });
+
+    it('keeps a log and cache file inside the working directory and a debug server on loopback', async () => {
+      const document = phoneDocument({
+        extra: {
+          log: { level: 'info', output: 'core.log' },
+          experimental: {
+            cache_file: { enabled: true, path: 'state.db' },
+            debug: { listen: '127.0.0.1:6060' },
+          },
+        },
+      });
+      const normalised = JSON.parse(
+        String(await harness.call('validateConfig', { config: JSON.stringify(document) })),
+      ) as Doc;
+      expect(normalised['log']).toEqual({ level: 'info', output: 'core.log' });
+      expect(normalised['experimental']).toEqual(document['experimental']);
+    });
+
+    it('gives a control API without a secret one, and answers it in the validated document', async () => {
+      const document = phoneDocument({
+        extra: { experimental: { clash_api: { external_controller: '127.0.0.1:16756' } } },
+      });
+      const first = JSON.parse(
+        String(await harness.call('validateConfig', { config: JSON.stringify(document) })),
+      ) as Doc;
+      const api = (first['experimental'] as Doc)['clash_api'] as Doc;
+      expect(api).toEqual({
+        external_controller: '127.0.0.1:16756',
+        secret: expect.stringMatching(/^[\da-f]{48}$/),
+      });
+      // Validating the answer again keeps that secret: the caller stores what it was given.
+      const again = JSON.parse(
+        String(await harness.call('validateConfig', { config: JSON.stringify(first) })),
+      ) as Doc;
+      expect(again['experimental']).toEqual(first['experimental']);
+    });
+
+    it('refuses with setConfig what it refuses with validateConfig, and keeps nothing', async () => {
+      const config = JSON.stringify(
+        phoneDocument({ extra: { experimental: { debug: { listen: '0.0.0.0:6060' } } } }),
+      );
+      const failure = await harness.call('setConfig', { config }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.configInvalid);
+      expect((failure as PlatformException).message).toBe((await refusal(harness, config)).message);
+      const start = await harness.call('startVpn').catch((error: unknown) => error);
+      expect((start as PlatformException).code).toBe(DesktopVpnErrorCode.configMissing);
     });
 
     it.each([

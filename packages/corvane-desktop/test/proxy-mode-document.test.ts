@@ -11,16 +11,18 @@ import {
 import { phoneDocument, probeInbound, tunInbound, type Doc } from './support/documents';
 
 const PORT = 20811;
+// Never created: the rules only compare paths with it.
+const WORK = '/srv/corvane-work';
 
 function expectRefused(document: Doc, message: RegExp): void {
-  expect(() => toProxyModeDocument(document, PORT)).toThrow(DocumentError);
-  expect(() => toProxyModeDocument(document, PORT)).toThrow(message);
+  expect(() => toProxyModeDocument(document, PORT, WORK)).toThrow(DocumentError);
+  expect(() => toProxyModeDocument(document, PORT, WORK)).toThrow(message);
 }
 
 describe('toProxyModeDocument', () => {
   it('puts a loopback mixed inbound in the place of the tun, keeping its tag and the other inbounds', () => {
     const document = phoneDocument({ inbounds: [tunInbound, probeInbound(20900)] });
-    const out = toProxyModeDocument(document, PORT);
+    const out = toProxyModeDocument(document, PORT, WORK);
     expect(out['inbounds']).toEqual([
       { type: 'mixed', tag: 'tun-in', listen: '127.0.0.1', listen_port: PORT },
       probeInbound(20900),
@@ -31,7 +33,7 @@ describe('toProxyModeDocument', () => {
 
   it('gives an untagged tun inbound the usual tag', () => {
     const { tag: _tag, ...untagged } = tunInbound;
-    const out = toProxyModeDocument(phoneDocument({ inbounds: [untagged] }), PORT);
+    const out = toProxyModeDocument(phoneDocument({ inbounds: [untagged] }), PORT, WORK);
     expect(out['inbounds']).toEqual([
       { type: 'mixed', tag: 'tun-in', listen: '127.0.0.1', listen_port: PORT },
     ]);
@@ -42,7 +44,7 @@ describe('toProxyModeDocument', () => {
     (value) => {
       const document = phoneDocument();
       (document['route'] as Doc)['override_android_vpn'] = value;
-      const route = toProxyModeDocument(document, PORT)['route'] as Doc;
+      const route = toProxyModeDocument(document, PORT, WORK)['route'] as Doc;
       expect(Object.keys(route)).toEqual(['final', 'rules']);
       expect(route['rules']).toEqual((phoneDocument()['route'] as Doc)['rules']);
     },
@@ -51,9 +53,9 @@ describe('toProxyModeDocument', () => {
   it('leaves its input alone and changes nothing more when run again', () => {
     const document = phoneDocument();
     const copy = structuredClone(document);
-    const once = toProxyModeDocument(document, PORT);
+    const once = toProxyModeDocument(document, PORT, WORK);
     expect(document).toEqual(copy);
-    expect(toProxyModeDocument(once, PORT)).toEqual(once);
+    expect(toProxyModeDocument(once, PORT, WORK)).toEqual(once);
     expect(once['outbounds']).toEqual(document['outbounds']);
     expect(once['experimental']).toEqual(document['experimental']);
   });
@@ -62,6 +64,7 @@ describe('toProxyModeDocument', () => {
     const out = toProxyModeDocument(
       phoneDocument({ inbounds: [{ type: 'socks', tag: 's', listen_port: 20901 }] }),
       PORT,
+      WORK,
     );
     expect(out['inbounds']).toEqual([{ type: 'socks', tag: 's', listen_port: 20901, listen: '127.0.0.1' }]);
   });
@@ -82,7 +85,9 @@ describe('toProxyModeDocument', () => {
     'accepts an inbound on loopback $listen',
     ({ listen }) => {
       const document = phoneDocument({ inbounds: [{ ...probeInbound(20903), listen }] });
-      expect(toProxyModeDocument(document, PORT)['inbounds']).toEqual([{ ...probeInbound(20903), listen }]);
+      expect(toProxyModeDocument(document, PORT, WORK)['inbounds']).toEqual([
+        { ...probeInbound(20903), listen },
+      ]);
     },
   );
 
@@ -96,7 +101,7 @@ describe('toProxyModeDocument', () => {
     const document = phoneDocument({
       extra: { experimental: { clash_api: { external_controller: controller } } },
     });
-    if (ok) expect(() => toProxyModeDocument(document, PORT)).not.toThrow();
+    if (ok) expect(() => toProxyModeDocument(document, PORT, WORK)).not.toThrow();
     else expectRefused(document, /external_controller .* must be a loopback address with a port/);
   });
 
@@ -123,6 +128,106 @@ describe('toProxyModeDocument', () => {
   it('refuses inbounds that are not a list', () => {
     expectRefused(phoneDocument({ extra: { inbounds: { type: 'tun' } } }), /"inbounds" must be a list/);
   });
+
+  it.each([
+    { name: 'above the port range', port: 70000, shown: '70000' },
+    { name: 'negative', port: -1, shown: '-1' },
+    { name: 'fractional', port: 80.5, shown: '80.5' },
+    { name: 'a text', port: '8080', shown: '"8080"' },
+  ])('refuses a listen_port $name', ({ port, shown }) => {
+    const document = phoneDocument({ inbounds: [tunInbound, { ...probeInbound(0), listen_port: port }] });
+    expect(() => toProxyModeDocument(document, PORT, WORK)).toThrow(
+      new DocumentError(
+        `inbounds[1] ("probe-in") has listen_port ${shown}; a port is a whole number from 0 to 65535.`,
+      ),
+    );
+  });
+
+  const withExperimental = (experimental: Doc): Doc =>
+    phoneDocument({ extra: { experimental: { cache_file: { enabled: true }, ...experimental } } });
+
+  it.each([
+    { name: 'every address by its port alone', listen: ':6060' },
+    { name: 'the IPv4 wildcard', listen: '0.0.0.0:6060' },
+    { name: 'the IPv6 wildcard', listen: '[::]:6060' },
+    { name: 'a LAN address', listen: '192.168.1.10:6060' },
+    { name: 'a host name', listen: 'localhost:6060' },
+    { name: 'no port', listen: '127.0.0.1' },
+  ])('refuses a debug server on $name, saying why', ({ listen }) => {
+    expectRefused(
+      withExperimental({ debug: { listen } }),
+      /^experimental\.debug\.listen ".*" must be a loopback address with a port: the core's debug server has no login\.$/,
+    );
+  });
+
+  it.each([{ listen: '127.0.0.1:6060' }, { listen: '[::1]:6060' }, { listen: '' }])(
+    'lets a debug server listen on "$listen"',
+    ({ listen }) => {
+      expect(() => toProxyModeDocument(withExperimental({ debug: { listen } }), PORT, WORK)).not.toThrow();
+    },
+  );
+
+  it.each([{ ui: '/' }, { ui: 'ui' }, { ui: '/srv/corvane-work/ui' }])(
+    'refuses an external UI folder ("$ui"), which the control API would serve without its secret',
+    ({ ui }) => {
+      expectRefused(
+        withExperimental({ clash_api: { external_controller: '127.0.0.1:9090', external_ui: ui } }),
+        /^experimental\.clash_api\.external_ui is not allowed: the control API serves that folder to anyone, without its secret\.$/,
+      );
+    },
+  );
+
+  const logAt = (output: unknown): Doc => phoneDocument({ extra: { log: { level: 'info', output } } });
+  const cacheAt = (path: unknown): Doc => withExperimental({ cache_file: { enabled: true, path } });
+  const ssmCacheAt = (path: unknown): Doc =>
+    phoneDocument({
+      extra: { services: [{ type: 'ssm-api', tag: 'ssm', listen_port: 0, cache_path: path }] },
+    });
+
+  it.each([
+    {
+      name: 'log output at an absolute path elsewhere',
+      document: logAt('/tmp/core.log'),
+      where: 'log.output "/tmp/core.log"',
+    },
+    { name: 'log output climbing out', document: logAt('../core.log'), where: 'log.output "../core.log"' },
+    { name: 'log output at the folder itself', document: logAt('.'), where: 'log.output "."' },
+    {
+      name: 'a cache file climbing out',
+      document: cacheAt('a/../../cache.db'),
+      where: 'experimental.cache_file.path "a/../../cache.db"',
+    },
+    {
+      name: 'a cache file in a folder beside it',
+      document: cacheAt('/srv/corvane-work-2/cache.db'),
+      where: 'experimental.cache_file.path "/srv/corvane-work-2/cache.db"',
+    },
+    { name: 'a cache path that is no text', document: cacheAt(42), where: 'experimental.cache_file.path 42' },
+    {
+      name: 'a managed server cache elsewhere',
+      document: ssmCacheAt('/etc/ssm.json'),
+      where: 'services[0] ("ssm").cache_path "/etc/ssm.json"',
+    },
+  ])('refuses $name', ({ document, where }) => {
+    expect(() => toProxyModeDocument(document, PORT, WORK)).toThrow(
+      new DocumentError(
+        `${where} is outside the service's working directory; give a path inside it (a relative path is read from it).`,
+      ),
+    );
+  });
+
+  it.each([
+    { name: 'a relative log file', document: logAt('logs/core.log') },
+    { name: 'an absolute log file inside', document: logAt('/srv/corvane-work/core.log') },
+    { name: 'a relative cache file', document: cacheAt('cache-2.db') },
+    { name: 'a cache path that climbs back in', document: cacheAt('a/../b.db') },
+    { name: 'a file whose name begins with two dots', document: cacheAt('..cache.db') },
+  ])('keeps $name as written', ({ document }) => {
+    expect(toProxyModeDocument(document, PORT, WORK)).toMatchObject({
+      log: document['log'],
+      experimental: document['experimental'],
+    });
+  });
 });
 
 describe('parseDocument', () => {
@@ -138,7 +243,7 @@ describe('parseDocument', () => {
 describe('assertNoTunInbound', () => {
   it('refuses a document that still has a tun inbound and passes one that has none', () => {
     expect(() => assertNoTunInbound(phoneDocument())).toThrow('Refusing to run a config with a tun inbound.');
-    expect(() => assertNoTunInbound(toProxyModeDocument(phoneDocument(), PORT))).not.toThrow();
+    expect(() => assertNoTunInbound(toProxyModeDocument(phoneDocument(), PORT, WORK))).not.toThrow();
   });
 });
 
@@ -154,18 +259,27 @@ describe('withControlApi', () => {
     });
   });
 
+  it("uses the document's own API with its own secret as it stands", () => {
+    const source = phoneDocument({
+      extra: { experimental: { clash_api: { external_controller: '127.0.0.1:16756', secret: 'own' } } },
+    });
+    const { document, api } = withControlApi(source, fallback);
+    expect(api).toEqual({ host: '127.0.0.1', port: 16756, secret: 'own' });
+    expect(document).toEqual(source);
+  });
+
   it.each([
-    { name: 'without a secret', clash: { external_controller: '127.0.0.1:16756' }, secret: '' },
-    {
-      name: 'with a secret',
-      clash: { external_controller: '127.0.0.1:16756', secret: 'own' },
-      secret: 'own',
-    },
-  ])("uses the document's own API $name as it stands", ({ clash, secret }) => {
+    { name: 'no secret', clash: { external_controller: '127.0.0.1:16756' } },
+    { name: 'an empty secret', clash: { external_controller: '127.0.0.1:16756', secret: '' } },
+  ])("gives the document's own API with $name the secret, on its own port", ({ clash }) => {
     const source = phoneDocument({ extra: { experimental: { clash_api: clash } } });
     const { document, api } = withControlApi(source, fallback);
-    expect(api).toEqual({ host: '127.0.0.1', port: 16756, secret });
-    expect(document).toEqual(source);
+    expect(api).toEqual({ host: '127.0.0.1', port: 16756, secret: 's3cret' });
+    expect((document['experimental'] as Doc)['clash_api']).toEqual({
+      external_controller: '127.0.0.1:16756',
+      secret: 's3cret',
+    });
+    expect(source['experimental']).toEqual({ clash_api: clash });
   });
 
   it('fills in a declared API that names no controller', () => {
@@ -192,6 +306,7 @@ describe('tcpListenersOf', () => {
         ],
       }),
       PORT,
+      WORK,
     );
     expect(tcpListenersOf(document)).toEqual([
       { tag: 'tun-in', host: '127.0.0.1', port: PORT },

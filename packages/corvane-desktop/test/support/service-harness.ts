@@ -1,5 +1,5 @@
 // Drives a DesktopVpnService through the in-process channels, the way a client on the other side would.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectInProcess, type StandardValue } from 'corvane';
@@ -15,6 +15,8 @@ export interface Harness {
   call(method: string, args?: unknown): Promise<StandardValue>;
   /** The "state" of every state event, in arrival order. */
   readonly states: string[];
+  /** Every state event as it arrived. */
+  readonly stateEvents: WireMap[];
   readonly statsEvents: { readonly at: number; readonly map: WireMap }[];
   /** The states seen from now on. */
   statesSince(): () => string[];
@@ -29,9 +31,11 @@ export async function openHarness(
   const service = new DesktopVpnService(options);
   const channels = connectInProcess(service);
   const states: string[] = [];
+  const stateEvents: WireMap[] = [];
   const statsEvents: { at: number; map: WireMap }[] = [];
   const subscriptions: Subscription[] = [
     channels.state.receiveBroadcastStream().subscribe((event) => {
+      stateEvents.push(asMap(event));
       states.push(String(asMap(event).get('state')));
     }),
     channels.stats.receiveBroadcastStream().subscribe((event) => {
@@ -43,6 +47,7 @@ export async function openHarness(
     dir,
     call: (method, args) => channels.methods.invokeMethod(method, args),
     states,
+    stateEvents,
     statsEvents,
     statesSince: () => {
       const from = states.length;
@@ -89,6 +94,27 @@ export async function waitFor<T>(what: string, probe: () => T | undefined, timeo
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Listening TCP sockets of one process, as "address:port" in the kernel's hex, from /proc. */
+export function listeningSocketsOf(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match?.[1]) inodes.add(match[1]);
+    } catch {
+      // The fd closed while we looked.
+    }
+  }
+  const out: string[] = [];
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9])) out.push(fields[1] ?? '');
+    }
+  }
+  return out;
 }
 
 export function processAlive(pid: number): boolean {
