@@ -64,21 +64,30 @@ for (const line of CORE_LINES) {
     let dir: string;
     let work: string;
     let site: LocalHttpServer;
-    let service: DesktopVpnService;
+    const services: DesktopVpnService[] = [];
     let client: VelkorVpn;
+
+    /**
+     * A service of its own for each use: it picks its proxy port when first asked, and a port picked
+     * long before a run may meanwhile be taken by another program on this machine.
+     */
+    async function openClient(): Promise<{ service: DesktopVpnService; client: VelkorVpn }> {
+      const service = new DesktopVpnService({ binaryPath: core.path });
+      services.push(service);
+      const opened = new VelkorVpn({ platform: new MethodChannelVelkorVpn(connectInProcess(service)) });
+      await opened.initialize(new SingboxRuntimeOptions({ binaryPath: core.path, workingDirectory: work }));
+      return { service, client: opened };
+    }
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'corvane-sweep-'));
       work = join(dir, 'work');
       site = await startHttpServer();
-      service = new DesktopVpnService({ binaryPath: core.path, proxyPort: await pickFreeLoopbackPort() });
-      client = new VelkorVpn({ platform: new MethodChannelVelkorVpn(connectInProcess(service)) });
-      await client.initialize(new SingboxRuntimeOptions({ binaryPath: core.path, workingDirectory: work }));
+      ({ client } = await openClient());
     }, 60_000);
 
     afterAll(async () => {
-      await client?.stop().catch(() => undefined);
-      await service?.dispose();
+      for (const service of services) await service.dispose();
       await site?.close();
       rmSync(dir, { recursive: true, force: true });
     });
@@ -164,9 +173,10 @@ for (const line of CORE_LINES) {
           },
         },
       });
-      await client.setRawConfig(document as JsonObject);
-      await client.start();
-      expect(await client.getState()).toBe('connected');
+      const { service, client: running } = await openClient();
+      await running.setRawConfig(document as JsonObject);
+      await running.start();
+      expect(await running.getState()).toBe('connected');
       const pid = service.corePid;
       if (pid === null) throw new Error('no core while connected');
 
@@ -176,14 +186,16 @@ for (const line of CORE_LINES) {
 
       const api = { host: '127.0.0.1', port: apiPort as number };
       expect((await getControlApi({ ...api, secret: '' }, '/connections', IO_TIMEOUT_MS)).status).toBe(401);
-      await getThroughProxy(service.proxyPort as number, `http://127.0.0.1:${site.port}/bytes/4096`, {
+      const proxyPort = service.proxyPort;
+      if (proxyPort === null) throw new Error('no proxy port while connected');
+      await getThroughProxy(proxyPort, `http://127.0.0.1:${site.port}/bytes/4096`, {
         timeoutMs: IO_TIMEOUT_MS,
       });
       // The service reads its numbers through the API with the secret it gave it.
       let downloaded = 0;
       const deadline = Date.now() + IO_TIMEOUT_MS;
       while (downloaded < 4096 && Date.now() < deadline) {
-        downloaded = (await client.getStats()).totalDownloaded;
+        downloaded = (await running.getStats()).totalDownloaded;
         if (downloaded < 4096) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(downloaded).toBeGreaterThanOrEqual(4096);
@@ -192,7 +204,7 @@ for (const line of CORE_LINES) {
       expect(open.length).toBeGreaterThan(0);
       for (const file of open) expect(relative(work, file).startsWith('..'), file).toBe(false);
 
-      await client.stop();
+      await running.stop();
       expect(filesUnder(dir).filter((file) => !file.startsWith(`work/`))).toEqual([]);
       expect(filesUnder(work)).toEqual(expect.arrayContaining(['core.log', 'sweep-cache.db']));
     }, 60_000);
