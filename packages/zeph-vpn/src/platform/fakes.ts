@@ -1,8 +1,27 @@
 // In-memory stand-ins for the ports, for tests of everything above them. Each one keeps the
 // contract of its port (the same contract tests run against them and the real adapters) and adds
 // only the handles a test needs to steer it.
-import type { Clock, HttpClient, HttpRequest, HttpResponse, Preferences, SecureRandom, Timer } from './ports';
-import { HttpFailure } from './ports';
+import { MissingPluginException, type MethodCall, type StandardValue } from 'corvane';
+import type {
+  Assets,
+  Clock,
+  Files,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  NotificationPermission,
+  OemChannel,
+  PermissionStatus,
+  Preferences,
+  ProxyHttpClient,
+  ProxyHttpRequest,
+  SecureRandom,
+  TcpConnection,
+  TcpEvents,
+  TcpSockets,
+  Timer,
+} from './ports';
+import { HttpFailure, OEM_CHANNEL, TcpFailure } from './ports';
 
 export interface MemoryPreferences extends Preferences {
   readonly entries: ReadonlyMap<string, string | number>;
@@ -158,4 +177,261 @@ export function createScriptedRandom(script: readonly number[]): SecureRandom {
     },
   } satisfies SecureRandom;
   return random;
+}
+
+/** The far end of a fake TCP connection, as the server a test plays sees it. */
+export interface FakePeer {
+  /** Every byte the client has written so far, in order. */
+  readonly received: readonly number[];
+  /** Hears each chunk the client writes from now on. */
+  onData(listener: (bytes: Uint8Array) => void): void;
+  /** Sends bytes to the client. */
+  write(bytes: Uint8Array | readonly number[]): void;
+  /** Ends the connection from the server's side, with an error when given. */
+  close(error?: Error): void;
+  /** Whether the connection has ended, from either side. */
+  readonly closed: boolean;
+}
+
+export interface FakeTcpSockets extends TcpSockets {
+  /** Ports `canBindLoopback` was asked about, in order. */
+  readonly bindAttempts: readonly number[];
+  /** Connections that are open now; a test checks that everything opened was ended. */
+  readonly openConnections: number;
+  /** Marks ports as held by someone else: they cannot be bound, and nothing answers on them. */
+  occupy(...ports: number[]): void;
+  /** Serves `port` (which then cannot be bound) with `onConnection` for every connection. */
+  listen(port: number, onConnection: (peer: FakePeer) => void): void;
+  /** Stops serving `port`; connections already open stay open. */
+  unlisten(port: number): void;
+  /** Connections to `port` neither open nor fail: they wait for the caller's time-out. */
+  blackhole(port: number): void;
+}
+
+/**
+ * TCP in memory with a test playing every server. Bytes cross in microtasks, as a real connection
+ * delivers them on a later turn, and the connect time-out runs on the given clock.
+ */
+export function createFakeTcpSockets(clock: Clock): FakeTcpSockets {
+  const occupied = new Set<number>();
+  const blackholes = new Set<number>();
+  const servers = new Map<number, (peer: FakePeer) => void>();
+  const bindAttempts: number[] = [];
+  let open = 0;
+
+  const connectTo = (serve: (peer: FakePeer) => void, events: TcpEvents): TcpConnection => {
+    const received: number[] = [];
+    const listeners: ((bytes: Uint8Array) => void)[] = [];
+    let closed = false;
+    open += 1;
+    const end = (error: Error | null): void => {
+      if (closed) return;
+      closed = true;
+      open -= 1;
+      queueMicrotask(() => events.onClose(error));
+    };
+    const peer: FakePeer = {
+      received,
+      get closed() {
+        return closed;
+      },
+      onData: (listener) => listeners.push(listener),
+      write(bytes) {
+        if (closed) return;
+        const copy = Uint8Array.from(bytes);
+        // Queued before any close that follows, so it arrives first, as on a real connection.
+        queueMicrotask(() => events.onData(copy));
+      },
+      close: (error) => end(error ?? null),
+    };
+    serve(peer);
+    return {
+      write(bytes) {
+        if (closed) return;
+        const copy = Uint8Array.from(bytes);
+        for (const byte of copy) received.push(byte);
+        queueMicrotask(() => {
+          for (const listener of listeners) listener(copy);
+        });
+      },
+      destroy: () => end(null),
+    };
+  };
+
+  const sockets = {
+    bindAttempts,
+    get openConnections() {
+      return open;
+    },
+    occupy(...ports: number[]) {
+      for (const port of ports) occupied.add(port);
+    },
+    listen(port: number, onConnection: (peer: FakePeer) => void) {
+      servers.set(port, onConnection);
+    },
+    unlisten(port: number) {
+      servers.delete(port);
+    },
+    blackhole(port: number) {
+      blackholes.add(port);
+    },
+    async canBindLoopback(port: number) {
+      bindAttempts.push(port);
+      return !occupied.has(port) && !servers.has(port);
+    },
+    connect(host: string, port: number, timeoutMs: number, events: TcpEvents) {
+      return new Promise<TcpConnection>((resolve, reject) => {
+        const serve = servers.get(port);
+        if (serve) {
+          queueMicrotask(() => resolve(connectTo(serve, events)));
+        } else if (blackholes.has(port)) {
+          clock.setTimeout(
+            () =>
+              reject(new TcpFailure('timeout', `no connection to ${host}:${port} within ${timeoutMs} ms`)),
+            timeoutMs,
+          );
+        } else {
+          queueMicrotask(() => reject(new TcpFailure('network', `connect ECONNREFUSED ${host}:${port}`)));
+        }
+      });
+    },
+  } satisfies FakeTcpSockets;
+  return sockets;
+}
+
+export interface FakeProxyHttpClient extends ProxyHttpClient {
+  readonly requests: readonly ProxyHttpRequest[];
+}
+
+/** A proxy-capable HTTP client that answers from `answer`, which may throw an `HttpFailure`. */
+export function createFakeProxyHttpClient(
+  answer: (request: ProxyHttpRequest) => number | Promise<number>,
+): FakeProxyHttpClient {
+  const requests: ProxyHttpRequest[] = [];
+  const client = {
+    requests,
+    async get(request: ProxyHttpRequest) {
+      requests.push(request);
+      return { status: await answer(request) };
+    },
+  } satisfies FakeProxyHttpClient;
+  return client;
+}
+
+export interface FakeNotificationPermission extends NotificationPermission {
+  current: PermissionStatus;
+  /** What the user answers when asked; null makes the request fail. */
+  answer: PermissionStatus | null;
+  readonly requests: number;
+}
+
+export function createFakeNotificationPermission(
+  current: PermissionStatus = 'granted',
+  answer: PermissionStatus | null = 'granted',
+): FakeNotificationPermission {
+  let requests = 0;
+  const permission: FakeNotificationPermission = {
+    current,
+    answer,
+    get requests() {
+      return requests;
+    },
+    async status() {
+      return permission.current;
+    },
+    async request() {
+      requests += 1;
+      if (permission.current === 'blocked') return 'blocked';
+      if (permission.answer === null) throw new Error('the permission dialog could not be shown');
+      permission.current = permission.answer;
+      return permission.current;
+    },
+  };
+  return permission;
+}
+
+export interface MemoryFiles extends Files {
+  /** Every file by its path. */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  readonly directories: ReadonlySet<string>;
+  /** From now on every write, deletion and folder creation rejects with `error`; null heals. */
+  failWrites(error: Error | null): void;
+}
+
+export function createMemoryFiles(
+  options: {
+    readonly supportDirectory?: string;
+    readonly externalStorageDirectory?: string | null;
+    readonly files?: Readonly<Record<string, Uint8Array>>;
+  } = {},
+): MemoryFiles {
+  const support = options.supportDirectory ?? '/data/app/files';
+  const external =
+    options.externalStorageDirectory === undefined ? '/storage/app' : options.externalStorageDirectory;
+  const files = new Map<string, Uint8Array>(Object.entries(options.files ?? {}));
+  const directories = new Set<string>([support, ...(external === null ? [] : [external])]);
+  let writeError: Error | null = null;
+  const parent = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/'))) || '/';
+  const change = async (action: () => void): Promise<void> => {
+    if (writeError) throw writeError;
+    action();
+  };
+  const memory = {
+    files,
+    directories,
+    failWrites(error: Error | null) {
+      writeError = error;
+    },
+    supportDirectory: async () => support,
+    externalStorageDirectory: async () => external,
+    exists: async (path: string) => files.has(path) || directories.has(path),
+    delete: (path: string) => change(() => files.delete(path)),
+    writeBytes: (path: string, bytes: Uint8Array) =>
+      change(() => {
+        if (!directories.has(parent(path))) throw new Error(`ENOENT: no folder ${parent(path)}`);
+        files.set(path, Uint8Array.from(bytes));
+      }),
+    createDirectory: (path: string) =>
+      change(() => {
+        for (let at = path; at !== '/' && at !== ''; at = parent(at)) directories.add(at);
+      }),
+  } satisfies MemoryFiles;
+  return memory;
+}
+
+/** Assets from a table of paths; a path that is not in it rejects as a missing asset does. */
+export function createMemoryAssets(assets: Readonly<Record<string, Uint8Array>>): Assets {
+  const table = new Map(Object.entries(assets));
+  return {
+    async load(path) {
+      const bytes = table.get(path);
+      if (bytes === undefined) throw new Error(`no asset ${path}`);
+      return Uint8Array.from(bytes);
+    },
+  };
+}
+
+export interface FakeOemChannel extends OemChannel {
+  readonly calls: readonly MethodCall[];
+}
+
+/**
+ * The vendor channel served by `handler`, which answers or throws; a method the handler leaves
+ * unanswered (undefined) has no implementation, as on a native side without it.
+ */
+export function createFakeOemChannel(
+  handler: (method: string) => StandardValue | undefined | Promise<StandardValue | undefined>,
+): FakeOemChannel {
+  const calls: MethodCall[] = [];
+  const channel = {
+    name: OEM_CHANNEL,
+    calls,
+    async invokeMethod(method: string, args?: unknown) {
+      calls.push({ method, arguments: (args ?? null) as StandardValue });
+      const reply = await handler(method);
+      if (reply === undefined) throw new MissingPluginException(method, OEM_CHANNEL);
+      return reply;
+    },
+  } satisfies FakeOemChannel;
+  return channel;
 }

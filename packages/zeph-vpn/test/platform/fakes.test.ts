@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
   createFakeHttpClient,
+  createFakeNotificationPermission,
+  createFakeOemChannel,
+  createFakeTcpSockets,
   createManualClock,
+  createMemoryAssets,
+  createMemoryFiles,
   createMemoryPreferences,
   createScriptedRandom,
   textResponse,
 } from '../../src/platform/fakes';
-import { HttpFailure } from '../../src/platform/ports';
+import { HttpFailure, TcpFailure } from '../../src/platform/ports';
+import { ASSET_BYTES, ASSET_PATH, assetsContract } from './contracts/assets-contract';
 import { clockContract } from './contracts/clock-contract';
+import { filesContract } from './contracts/files-contract';
+import { notificationPermissionContract } from './contracts/notification-permission-contract';
+import { oemChannelContract } from './contracts/oem-channel-contract';
 import { preferencesContract } from './contracts/preferences-contract';
+import { tcpSocketsContract } from './contracts/tcp-sockets-contract';
 
 describe('memory preferences', () => {
   preferencesContract(async () => {
@@ -84,4 +94,71 @@ describe('scripted random', () => {
     expect([...random.randomBytes(4)]).toEqual([1, 2, 3, 1]);
     expect([...random.randomBytes(3)]).toEqual([2, 3, 1]);
   });
+});
+
+describe('fake TCP sockets', () => {
+  tcpSocketsContract(async () => {
+    const sockets = createFakeTcpSockets(createManualClock());
+    let next = 30_000;
+    return {
+      sockets,
+      async serve(onConnection) {
+        const port = next++;
+        sockets.listen(port, onConnection);
+        return port;
+      },
+      async hold() {
+        const port = next++;
+        sockets.occupy(port);
+        return port;
+      },
+      freePort: async () => next++,
+      close: async () => undefined,
+    };
+  });
+
+  it("keeps a blackholed connect waiting for the caller's time-out on its clock", async () => {
+    const clock = createManualClock();
+    const sockets = createFakeTcpSockets(clock);
+    sockets.blackhole(21_000);
+    const attempt = sockets
+      .connect('127.0.0.1', 21_000, 2_000, { onData: () => undefined, onClose: () => undefined })
+      .catch((error: unknown) => error);
+    await clock.advance(1_999);
+    expect(sockets.openConnections).toBe(0);
+    await clock.advance(1);
+    expect(await attempt).toMatchObject({ reason: 'timeout' });
+    expect(await attempt).toBeInstanceOf(TcpFailure);
+  });
+});
+
+describe('memory files', () => {
+  filesContract(async () => {
+    const files = createMemoryFiles();
+    return { files, read: async (path) => files.files.get(path) ?? null };
+  });
+
+  it('fails every change while told to, and heals', async () => {
+    const files = createMemoryFiles();
+    files.failWrites(new Error('read-only'));
+    await expect(files.writeBytes('/data/app/files/a', Uint8Array.of(1))).rejects.toThrow('read-only');
+    await expect(files.createDirectory('/data/app/files/x')).rejects.toThrow('read-only');
+    files.failWrites(null);
+    await files.writeBytes('/data/app/files/a', Uint8Array.of(1));
+    expect(files.files.get('/data/app/files/a')).toEqual(Uint8Array.of(1));
+  });
+});
+
+describe('memory assets', () => {
+  assetsContract(createMemoryAssets({ [ASSET_PATH]: ASSET_BYTES }));
+});
+
+describe('fake notification permission', () => {
+  notificationPermissionContract(() => createFakeNotificationPermission('denied', 'granted'));
+  notificationPermissionContract(() => createFakeNotificationPermission('blocked', 'granted'));
+});
+
+describe('fake vendor channel', () => {
+  oemChannelContract(createFakeOemChannel((method) => (method === 'manufacturer' ? 'honor' : undefined)));
+  oemChannelContract(createFakeOemChannel((method) => (method === 'manufacturer' ? null : null)));
 });

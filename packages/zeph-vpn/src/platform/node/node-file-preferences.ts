@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { Preferences } from '../ports';
+import { replaceFileAtomically, syncFolder, TEMP_SUFFIX } from './node-atomic-file';
 
 /** The app's own folder under the user's configuration directory. */
 export const APP_CONFIG_FOLDER = 'zeph-vpn';
@@ -12,8 +12,6 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 // readable by its owner only, inside a folder only its owner can list.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
-
-const TEMP_SUFFIX = '.tmp';
 
 /** Where the desktop keeps its preferences: $XDG_CONFIG_HOME, or ~/.config when that is unset or relative. */
 export function preferencesFilePath(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -46,10 +44,14 @@ export function createFilePreferences(file: string = preferencesFilePath()): Pre
     const run = writes.then(async () => {
       const next = new Map(await entries());
       change(next);
-      await replaceFile(file, JSON.stringify(Object.fromEntries(next)));
+      const folder = dirname(file);
+      await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+      // mkdir leaves a folder that already existed as it was; the app's folder is private either way.
+      await chmod(folder, FOLDER_MODE);
+      await replaceFileAtomically(file, JSON.stringify(Object.fromEntries(next)), FILE_MODE);
       // The new file is in place from the rename on, so reads follow it even if the folder sync fails.
       committed = Promise.resolve(next);
-      await syncFolder(dirname(file));
+      await syncFolder(folder);
     });
     // A failed write is reported to its own caller and does not stop the writes queued after it.
     writes = run.catch(() => undefined);
@@ -106,37 +108,6 @@ async function removeLeftoverTempFiles(file: string): Promise<void> {
   }
   const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX));
   await Promise.all(leftovers.map((name) => unlink(join(dirname(file), name)).catch(() => undefined)));
-}
-
-async function replaceFile(file: string, text: string): Promise<void> {
-  const folder = dirname(file);
-  const temp = `${file}.${randomUUID()}${TEMP_SUFFIX}`;
-  await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-  // mkdir leaves a folder that already existed as it was; the app's folder is private either way.
-  await chmod(folder, FOLDER_MODE);
-  try {
-    const handle = await open(temp, 'wx', FILE_MODE);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Makes the rename itself durable. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 function isCode(error: unknown, code: string): boolean {
