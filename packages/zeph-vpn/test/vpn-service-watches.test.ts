@@ -3,7 +3,7 @@
 import { SIMULATED_START_MS } from 'corvane/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_KEY } from '../src/pro-settings';
-import { PROBE_PORT_KEY } from '../src/tunnel-probe';
+import { APP_ALIVE_KEY, PROBE_PORT_KEY } from '../src/tunnel-probe';
 import {
   AUTO_BYPASS_DELAY_MS,
   AUTO_BYPASS_RECHECK_MS,
@@ -177,6 +177,8 @@ describe('the probe watch', () => {
     await settled();
     h.scene('dead');
     await advanceTo(tick(1));
+    // Every tick with the tunnel up marks the app alive for the native side.
+    expect(h.preferences.entries.get(APP_ALIVE_KEY)).toBe(tick(1));
     h.scene('unknown');
     await advanceTo(tick(2));
     h.scene('dead');

@@ -108,6 +108,16 @@ async function get(
   }
 }
 
+/**
+ * Keeps the socket for the forced close. Its failures reach the caller through the stage that waits
+ * on it; one that comes after, while the request is being torn down, has nothing left to fail.
+ */
+function own<T extends Socket>(socket: T, sockets: Socket[]): T {
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  return socket;
+}
+
 function dial(
   host: string,
   port: number,
@@ -115,8 +125,7 @@ function dial(
   sockets: Socket[],
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port, ...(lookup ? { lookup } : {}) });
-    sockets.push(socket);
+    const socket = own(netConnect({ host, port, ...(lookup ? { lookup } : {}) }), sockets);
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -143,7 +152,7 @@ async function open(
       servername: target.url.hostname,
       ...(options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
     });
-    sockets.push(secure);
+    own(secure, sockets);
     await new Promise<void>((resolve, reject) => {
       secure.once('secureConnect', resolve);
       secure.once('error', reject);

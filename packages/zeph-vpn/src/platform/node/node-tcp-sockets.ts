@@ -10,8 +10,7 @@ export function createNodeTcpSockets(clock: Clock): TcpSockets {
       new Promise((resolve) => {
         const server = createServer();
         server.once('error', () => resolve(false));
-        // Exclusive, so a port another process holds through a shared (cluster) handle counts as taken.
-        server.listen({ port, host: LOOPBACK, exclusive: true }, () => server.close(() => resolve(true)));
+        server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
       }),
 
     connect: (host, port, timeoutMs, events) =>
