@@ -77,6 +77,15 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
   return out;
 }
 
+/**
+ * The bytes of strict, padded base64 in one alphabet, or null. Linear in time and in memory: one array
+ * of bytes and nothing per character, which matters for a subscription body of many megabytes. The
+ * bytes of a short text may share a reused buffer, so they must be read before the next decoding.
+ */
+export function decodeBase64Bytes(text: string, alphabet: 'standard' | 'url-safe'): Uint8Array | null {
+  return decodeStrict(text, alphabet === 'standard' ? STANDARD : URL_SAFE, true);
+}
+
 /** Maps the URL-safe alphabet onto the standard one and pads to a multiple of 4. */
 export function normalizeBase64Padding(text: string): string {
   const standard = URL_SAFE_CHARACTERS.test(text) ? text.replaceAll('-', '+').replaceAll('_', '/') : text;

@@ -45,30 +45,39 @@ export function parseSubscriptionEntries(
       result.omittedFailures++;
     }
   };
-  readLines(text, (line) => {
-    // Junk without a scheme is refused here, without the cost of an exception per line.
-    const refusal = linkRefusal(line);
-    if (refusal !== null) {
-      fail(line, refusal);
-      return;
-    }
-    let parsed: ParsedVpnConfig;
-    try {
-      parsed = parseLine(line);
-    } catch (error) {
-      // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
-      fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
-      return;
-    }
-    const key = buildSubscriptionDedupeKey(parsed.profile);
-    if (seen.has(key)) {
-      result.duplicates++;
-      return;
-    }
-    seen.add(key);
-    result.entries.push(parsed);
-    result.profiles.push(parsed.profile);
-  });
+  // A rejected line's exception costs more in its stack trace, which nothing here reads, than in the
+  // rest of its parse: without traces a body of junk links is read in about 60 % of the time. Parsing
+  // is synchronous, so nothing else runs before the limit is restored.
+  const stackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    readLines(text, (line) => {
+      // Junk without a scheme is refused here, without the cost of an exception per line.
+      const refusal = linkRefusal(line);
+      if (refusal !== null) {
+        fail(line, refusal);
+        return;
+      }
+      let parsed: ParsedVpnConfig;
+      try {
+        parsed = parseLine(line);
+      } catch (error) {
+        // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
+        fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
+        return;
+      }
+      const key = buildSubscriptionDedupeKey(parsed.profile);
+      if (seen.has(key)) {
+        result.duplicates++;
+        return;
+      }
+      seen.add(key);
+      result.entries.push(parsed);
+      result.profiles.push(parsed.profile);
+    });
+  } finally {
+    Error.stackTraceLimit = stackTraceLimit;
+  }
   return result;
 }
 

@@ -1,4 +1,4 @@
-import { base64, base64url } from '@scure/base';
+import { decodeBase64Bytes } from './link-base64';
 
 /** The text to split into lines, and whether it came out of a base64 body. */
 export interface SubscriptionPayload {
@@ -28,7 +28,25 @@ export function resolveSubscriptionPayload(text: string): SubscriptionPayload {
   return { text: decoded, decodedFromBase64: true };
 }
 
-const ASCII_WHITESPACE = /[\t\n\v\f\r ]+/g;
+const ASCII_WHITESPACE = /[\t\n\v\f\r ]/;
+
+/**
+ * The text without its ASCII whitespace, or null when it holds a character no base64 text can. One
+ * pass into one array of bytes: a pattern replace of a body of short junk lines costs a match per line,
+ * seconds and hundreds of megabytes for a large one.
+ */
+function withoutAsciiWhitespace(text: string): string | null {
+  if (!ASCII_WHITESPACE.test(text)) return text;
+  const ascii = new Uint8Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) continue;
+    if (code > 0x7f) return null;
+    ascii[length++] = code;
+  }
+  return new TextDecoder().decode(ascii.subarray(0, length));
+}
 
 /**
  * The body decoded as base64 (standard alphabet first, then URL-safe) and strict UTF-8, or null.
@@ -36,15 +54,17 @@ const ASCII_WHITESPACE = /[\t\n\v\f\r ]+/g;
  * as MIME writes it, and keeping the CR or a stray space would turn a valid body into garbage lines.
  */
 export function decodeSubscriptionBase64(text: string): string | null {
-  const compact = text.replace(ASCII_WHITESPACE, '');
-  if (compact.length === 0) return null;
+  const compact = withoutAsciiWhitespace(text);
+  if (compact === null || compact.length === 0) return null;
   const padded = compact.padEnd(Math.ceil(compact.length / 4) * 4, '=');
-  return decodeWith(base64, padded) ?? decodeWith(base64url, padded);
+  return decodeWith(padded, 'standard') ?? decodeWith(padded, 'url-safe');
 }
 
-function decodeWith(coder: { decode(text: string): Uint8Array }, text: string): string | null {
+function decodeWith(text: string, alphabet: 'standard' | 'url-safe'): string | null {
+  const bytes = decodeBase64Bytes(text, alphabet);
+  if (bytes === null) return null;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(coder.decode(text));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
   }

@@ -132,6 +132,23 @@ describe('parseSubscriptionEntries', () => {
     ]);
   });
 
+  it('leaves the stack trace limit as it found it, also when a line throws', () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 17;
+    try {
+      parseSubscriptionEntries(`vless://\n${good}`, (line) => vpnConfigParser.parse(line));
+      expect(Error.stackTraceLimit).toBe(17);
+      expect(() =>
+        parseSubscriptionEntries(good, () => {
+          throw new Error('x');
+        }),
+      ).not.toThrow();
+      expect(Error.stackTraceLimit).toBe(17);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  });
+
   it('refuses a line without a supported scheme without handing it to the parser', () => {
     const handed: string[] = [];
     const result = parseSubscriptionEntries(`words\n${good}\nhttps://x.example/`, (line) => {

@@ -60,6 +60,12 @@ describe('decodeSubscriptionBase64', () => {
   it.each([
     { name: 'blank', body: ' \r\n\t' },
     { name: 'a foreign character', body: standard.slice(0, 4) + '*' + standard.slice(4) },
+    {
+      name: 'a non-ASCII character among line breaks',
+      body: `${standard.slice(0, 4)}\né${standard.slice(4)}`,
+    },
+    { name: 'a non-ASCII character and no whitespace', body: `${standard.slice(0, 4)}é${standard.slice(4)}` },
+    { name: 'padding inside the text', body: `${standard.slice(0, 4)}==\n${standard.slice(4)}` },
     { name: 'both alphabets at once', body: b64('??>>??>>x').replace('/', '_') },
     { name: 'a length of 4n+1', body: 'QUJDR' },
     { name: 'bytes that are not UTF-8', body: Buffer.from([0x61, 0xff, 0x62]).toString('base64') },
