@@ -1,14 +1,18 @@
 // In-memory stand-ins for the ports, for tests of everything above them. Each one keeps the
 // contract of its port (the same contract tests run against them and the real adapters) and adds
 // only the handles a test needs to steer it.
-import { MissingPluginException, type MethodCall, type StandardValue } from 'corvane';
+import { MissingPluginException, type MethodCall, type MethodCallHandler, type StandardValue } from 'corvane';
 import type {
+  AppLifecycle,
+  AppLifecycleState,
   Assets,
+  Clipboard,
   Clock,
   Files,
   HttpClient,
   HttpRequest,
   HttpResponse,
+  LinksChannel,
   NotificationPermission,
   OemChannel,
   PermissionStatus,
@@ -20,8 +24,9 @@ import type {
   TcpEvents,
   TcpSockets,
   Timer,
+  UrlOpener,
 } from './ports';
-import { HttpFailure, OEM_CHANNEL, TcpFailure } from './ports';
+import { HttpFailure, LINKS_CHANNEL, OEM_CHANNEL, TcpFailure } from './ports';
 
 export interface MemoryPreferences extends Preferences {
   readonly entries: ReadonlyMap<string, string | number>;
@@ -433,5 +438,121 @@ export function createFakeOemChannel(
       return reply;
     },
   } satisfies FakeOemChannel;
+  return channel;
+}
+
+export interface FakeUrlOpener extends UrlOpener {
+  /** Every URL the app asked to open, in order, opened or not. */
+  readonly opened: readonly string[];
+  /** Which links something on the device takes; a test may change it at any time. */
+  handles: (url: string) => boolean;
+}
+
+export function createFakeUrlOpener(handles: (url: string) => boolean = () => true): FakeUrlOpener {
+  const opened: string[] = [];
+  const opener: FakeUrlOpener = {
+    opened,
+    handles,
+    async open(url) {
+      opened.push(url);
+      return opener.handles(url);
+    },
+  };
+  return opener;
+}
+
+export interface FakeClipboard extends Clipboard {
+  /** What the clipboard holds; "" when nothing. */
+  text: string;
+  /** From now on every read rejects with `error`, as a refused permission does; null heals. */
+  failReads(error: Error | null): void;
+  readonly reads: number;
+}
+
+export function createFakeClipboard(text = ''): FakeClipboard {
+  let readError: Error | null = null;
+  let reads = 0;
+  const clipboard: FakeClipboard = {
+    text,
+    get reads() {
+      return reads;
+    },
+    failReads(error) {
+      readError = error;
+    },
+    async readText() {
+      reads += 1;
+      if (readError) throw readError;
+      return clipboard.text;
+    },
+  };
+  return clipboard;
+}
+
+export interface FakeAppLifecycle extends AppLifecycle {
+  /** The app enters `state`: every listener hears it. */
+  enter(state: AppLifecycleState): void;
+  readonly listeners: number;
+}
+
+export function createFakeAppLifecycle(): FakeAppLifecycle {
+  const listeners = new Set<(state: AppLifecycleState) => void>();
+  return {
+    get listeners() {
+      return listeners.size;
+    },
+    enter(state) {
+      for (const listener of [...listeners]) listener(state);
+    },
+    subscribe(listener) {
+      // Wrapped, so one listener subscribed twice is two subscriptions, each stopped on its own.
+      const entry = (state: AppLifecycleState): void => listener(state);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+  };
+}
+
+export interface FakeLinksChannel extends LinksChannel {
+  /** Calls the app made, in order. */
+  readonly calls: readonly MethodCall[];
+  /** What "initialLink" answers: the launch link, null for none, or an error to reject with. */
+  initialLink: string | null | Error;
+  /** Whether the app has a handler installed for the native side's calls. */
+  readonly listening: boolean;
+  /**
+   * The native side calls `method` (by default "onLink") with `argument`; resolves with the app's
+   * answer, or rejects with a `MissingPluginException` when the app has no handler installed.
+   */
+  deliver(argument: unknown, method?: string): Promise<unknown>;
+}
+
+export function createFakeLinksChannel(initialLink: string | null = null): FakeLinksChannel {
+  const calls: MethodCall[] = [];
+  let handler: MethodCallHandler | null = null;
+  const channel: FakeLinksChannel = {
+    name: LINKS_CHANNEL,
+    calls,
+    initialLink,
+    get listening() {
+      return handler !== null;
+    },
+    async invokeMethod(method, args) {
+      calls.push({ method, arguments: (args ?? null) as StandardValue });
+      if (method !== 'initialLink') throw new MissingPluginException(method, LINKS_CHANNEL);
+      const answer = channel.initialLink;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    setMethodCallHandler(next) {
+      handler = next;
+    },
+    async deliver(argument, method = 'onLink') {
+      // Taken when the call is made: a handler swapped meanwhile does not get it.
+      const current = handler;
+      if (current === null) throw new MissingPluginException(method, LINKS_CHANNEL);
+      return current({ method, arguments: argument as StandardValue });
+    },
+  };
   return channel;
 }

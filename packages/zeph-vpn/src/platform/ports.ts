@@ -1,7 +1,7 @@
 // The app's view of its platform: one small interface per service it needs. Everything above this
 // folder sees only these types; the adapters for Node, the browser and React Native live in their
 // own folders and are wired by the composition roots.
-import type { MethodChannel } from 'corvane';
+import type { MethodCallHandler, MethodChannel } from 'corvane';
 
 /**
  * Key-value preferences with text and integer values. Reads give null for a missing key or for a
@@ -191,3 +191,45 @@ export interface Assets {
 /** The native side's vendor settings channel, "zeph/oem". */
 export type OemChannel = MethodChannel;
 export const OEM_CHANNEL = 'zeph/oem';
+
+/** Opens a link in the app that handles it: the bot's chat app, or the browser. */
+export interface UrlOpener {
+  /** True when something took the link; false when nothing could open it. Never rejects. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The system clipboard, read as plain text. */
+export interface Clipboard {
+  /**
+   * The text on the clipboard, "" when it holds none. Rejects when the platform refuses to let the
+   * app read it (a browser without the user's permission).
+   */
+  readText(): Promise<string>;
+}
+
+/**
+ * Where the app stands: on screen and in front (`resumed`), visible but not taking input (`inactive`),
+ * or in the background (`paused`).
+ */
+export const AppLifecycleState = ['resumed', 'inactive', 'paused'] as const;
+export type AppLifecycleState = (typeof AppLifecycleState)[number];
+
+/** The app's lifecycle notifications. */
+export interface AppLifecycle {
+  /**
+   * Calls `listener` with every later change of the app's state (not with the state it is in now)
+   * and returns the function that stops it; calling that again does nothing.
+   */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/**
+ * The deep-link channel shared with the native side, "zeph/links": the app asks "initialLink" (the
+ * link that launched it, text or null) and the native side calls "onLink" with each link that
+ * arrives while the app runs.
+ */
+export interface LinksChannel extends MethodChannel {
+  /** Answers the native side's calls on this channel; null removes the handler. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+export const LINKS_CHANNEL = 'zeph/links';

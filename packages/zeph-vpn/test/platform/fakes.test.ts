@@ -1,9 +1,14 @@
+import { MissingPluginException } from 'corvane';
 import { describe, expect, it } from 'vitest';
 import {
+  createFakeAppLifecycle,
+  createFakeClipboard,
   createFakeHttpClient,
+  createFakeLinksChannel,
   createFakeNotificationPermission,
   createFakeOemChannel,
   createFakeTcpSockets,
+  createFakeUrlOpener,
   createManualClock,
   createMemoryAssets,
   createMemoryFiles,
@@ -12,13 +17,17 @@ import {
   textResponse,
 } from '../../src/platform/fakes';
 import { HttpFailure, TcpFailure } from '../../src/platform/ports';
+import { appLifecycleContract } from './contracts/app-lifecycle-contract';
 import { ASSET_BYTES, ASSET_PATH, assetsContract } from './contracts/assets-contract';
+import { clipboardContract } from './contracts/clipboard-contract';
 import { clockContract } from './contracts/clock-contract';
 import { filesContract } from './contracts/files-contract';
+import { linksChannelContract } from './contracts/links-channel-contract';
 import { notificationPermissionContract } from './contracts/notification-permission-contract';
 import { oemChannelContract } from './contracts/oem-channel-contract';
 import { preferencesContract } from './contracts/preferences-contract';
 import { tcpSocketsContract } from './contracts/tcp-sockets-contract';
+import { urlOpenerContract } from './contracts/url-opener-contract';
 
 describe('memory preferences', () => {
   preferencesContract(async () => {
@@ -161,4 +170,71 @@ describe('fake notification permission', () => {
 describe('fake vendor channel', () => {
   oemChannelContract(createFakeOemChannel((method) => (method === 'manufacturer' ? 'honor' : undefined)));
   oemChannelContract(createFakeOemChannel((method) => (method === 'manufacturer' ? null : null)));
+});
+
+describe('fake URL opener', () => {
+  urlOpenerContract(() => ({
+    opener: createFakeUrlOpener((url) => URL.canParse(url) && new URL(url).protocol === 'https:'),
+    openable: 'https://t.me.invalid/zeph-bot?start=topup',
+    unopenable: ['tg-no-such-app://resolve', 'not a url'],
+  }));
+
+  it('keeps every URL asked for, opened or not, and follows a change of what the device handles', async () => {
+    const opener = createFakeUrlOpener();
+    expect(await opener.open('https://a.invalid/')).toBe(true);
+    opener.handles = () => false;
+    expect(await opener.open('https://b.invalid/')).toBe(false);
+    expect(opener.opened).toEqual(['https://a.invalid/', 'https://b.invalid/']);
+  });
+});
+
+describe('fake clipboard', () => {
+  clipboardContract(async () => {
+    const clipboard = createFakeClipboard();
+    return { clipboard, put: async (text) => void (clipboard.text = text) };
+  });
+
+  it('refuses reads while told to, as a platform without the permission does, and heals', async () => {
+    const clipboard = createFakeClipboard('vless://a@h:1');
+    const refused = new Error('read permission denied');
+    clipboard.failReads(refused);
+    await expect(clipboard.readText()).rejects.toBe(refused);
+    clipboard.failReads(null);
+    expect(await clipboard.readText()).toBe('vless://a@h:1');
+    expect(clipboard.reads).toBe(2);
+  });
+});
+
+describe('fake app lifecycle', () => {
+  appLifecycleContract(async () => {
+    const lifecycle = createFakeAppLifecycle();
+    return { lifecycle, enter: async (state) => lifecycle.enter(state) };
+  });
+
+  it('counts its listeners, one listener subscribed twice as two', () => {
+    const lifecycle = createFakeAppLifecycle();
+    const listener = () => undefined;
+    const stop = lifecycle.subscribe(listener);
+    lifecycle.subscribe(listener);
+    expect(lifecycle.listeners).toBe(2);
+    stop();
+    expect(lifecycle.listeners).toBe(1);
+  });
+});
+
+describe('fake deep-link channel', () => {
+  linksChannelContract(async (launchLink) => {
+    const channel = createFakeLinksChannel(launchLink);
+    return { channel, deliver: async (link) => void (await channel.deliver(link)) };
+  });
+
+  it('keeps the calls, fails "initialLink" when told to, and refuses a delivery nobody listens to', async () => {
+    const channel = createFakeLinksChannel();
+    const broken = new Error('channel gone');
+    channel.initialLink = broken;
+    await expect(channel.invokeMethod('initialLink')).rejects.toBe(broken);
+    expect(channel.calls).toEqual([{ method: 'initialLink', arguments: null }]);
+    expect(channel.listening).toBe(false);
+    await expect(channel.deliver('zephvpn:?url=x')).rejects.toBeInstanceOf(MissingPluginException);
+  });
 });
