@@ -217,7 +217,7 @@ async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<
     profiles: result.entries.map(parsedConfigJson),
     duplicatesDropped: result.duplicates,
     failures: result.failures.map((failure) => ({ line: failure.line, message: failure.message })),
-    failuresNotShown: result.omittedFailures,
+    omittedFailures: result.omittedFailures,
   });
 }
 
@@ -282,6 +282,11 @@ export function forTerminal(message: string): string {
     if (/[\uD800-\uDBFF]$/.test(prefix)) prefix = prefix.slice(0, -1);
     text = `${text.slice(0, open + 1)}${prefix}…" (${quoted.length} characters)${text.slice(close + 1)}`;
   }
+  return printable(text);
+}
+
+/** The text with control characters and lone surrogates escaped, nothing cut. */
+function printable(text: string): string {
   return text.replace(UNPRINTABLE, (unit) => {
     const code = unit.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
@@ -311,28 +316,29 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stderr(`corvane: unknown command ${forTerminal(`"${command}"`)} (try corvane --help)\n`);
     return EXIT_MISUSE;
   }
-  const report = (message: string): void => io.stderr(`corvane ${command}: ${forTerminal(message)}\n`);
+  const report = (message: string): void => io.stderr(`corvane ${command}: ${message}\n`);
   try {
     await handler(args, io);
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
-      report(`${error.message} (try corvane --help)`);
+      report(`${forTerminal(error.message)} (try corvane --help)`);
       return EXIT_MISUSE;
     }
     if (error instanceof FormatException || error instanceof ArgumentError) {
-      report(error.message);
+      report(forTerminal(error.message));
       return EXIT_REJECTED;
     }
+    // The core's own words quote no input of ours to cut short; they only need escaping.
     if (error instanceof RejectedInput) {
-      report(oneLine(error.message));
+      report(printable(oneLine(error.message)));
       return EXIT_REJECTED;
     }
     if (error instanceof CoreUnavailable) {
-      report(oneLine(error.message));
+      report(printable(oneLine(error.message)));
       return EXIT_CORE_UNAVAILABLE;
     }
-    report(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+    report(printable(`internal error: ${error instanceof Error ? error.message : String(error)}`));
     return EXIT_INTERNAL;
   }
 }

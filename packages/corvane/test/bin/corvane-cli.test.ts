@@ -296,7 +296,7 @@ describe('corvane subscription', () => {
       ]);
       expect(out['duplicatesDropped']).toBe(1);
       expect(out['failures']).toEqual([{ line: 'not a link at all', message: expect.any(String) }]);
-      expect(out['failuresNotShown']).toBe(0);
+      expect(out['omittedFailures']).toBe(0);
     },
     CLI_TIMEOUT_MS,
   );
@@ -325,7 +325,7 @@ describe('corvane subscription', () => {
       writeFileSync(file, Array.from({ length: 1_500 }, (_, i) => `junk ${i}`).join('\n'));
       const out = json(await corvane(['subscription', file]));
       expect((out['failures'] as unknown[]).length).toBe(1_000);
-      expect(out['failuresNotShown']).toBe(500);
+      expect(out['omittedFailures']).toBe(500);
     },
     CLI_TIMEOUT_MS,
   );
