@@ -1,7 +1,7 @@
 // The app's view of its platform: one small interface per service it needs. Everything above this
 // folder sees only these types; the adapters for Node, the browser and React Native live in their
 // own folders and are wired by the composition roots.
-import type { MethodCallHandler, MethodChannel } from 'corvane';
+import type { MethodCallHandler, MethodChannel, NativeChannels, ProbeFetch } from 'corvane';
 
 /**
  * Key-value preferences with text and integer values. Reads give null for a missing key or for a
@@ -233,3 +233,27 @@ export interface LinksChannel extends MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 export const LINKS_CHANNEL = 'zeph/links';
+
+/** Everything a runtime gives the app: what its composition root hands to `composeApp`. */
+export interface AppPlatform {
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly preferences: Preferences;
+  /** Subscription downloads and the claim service. */
+  readonly http: HttpClient;
+  /** The tunnel probe's checks. */
+  readonly proxyHttp: ProxyHttpClient;
+  readonly sockets: TcpSockets;
+  readonly files: Files;
+  readonly assets: Assets;
+  readonly notificationPermission: NotificationPermission;
+  readonly oem: OemChannel;
+  readonly links: LinksChannel;
+  readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: AppLifecycle;
+  /** The native VPN service's three channels. */
+  readonly vpn: NativeChannels;
+  /** The client library's connectivity probe; the runtime's own fetch when absent. */
+  readonly probeFetch?: ProbeFetch;
+}
