@@ -15,6 +15,9 @@ const appAdapters = ['node', 'web', 'native'].flatMap((folder) => [
   `./${folder}/**`,
 ]);
 const appCompositionRoots = ['packages/zeph-vpn/src/main.*.ts', 'packages/zeph-vpn/src/main.*.tsx'];
+// The browser demo runs the library's in-memory native side in the page; this one host module is
+// the only app code outside the tests that may reach it, and only the web root picks that host.
+const appDemoHost = 'packages/zeph-vpn/src/platform/web/demo-host.ts';
 
 // Import zones: each entry forbids a layer from reaching upwards or into another layer's privates.
 const zone = (files, patterns) => ({
@@ -110,6 +113,14 @@ export default tseslint.config(
     corvanePublicEntry,
     { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
   ]),
+  zone(
+    [appDemoHost],
+    [
+      { group: ['corvane/src/**', '**/corvane/src/**'], message: 'Use the public entries of corvane.' },
+      { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
+      { group: appAdapters, message: 'Only the composition roots wire adapters; use the ports.' },
+    ],
+  ),
   // The app's views take props only: no services, no adapters, no browser-only interfaces, so the
   // same views run under React Native. The controller is the one file here that reaches services.
   {

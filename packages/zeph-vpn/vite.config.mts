@@ -34,9 +34,10 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
-    // React DOM and react-native-web make one chunk of about 500 kB before gzip; the screen needs
-    // all of it for its first frame, so splitting it would only add a round trip.
-    chunkSizeWarningLimit: 700,
+    // One chunk of about 720 kB before gzip: React DOM and react-native-web some 380 kB, the client
+    // library with its parsers, ciphers and URI reader some 200 kB, the app the rest. The first
+    // frame needs the controller and so all of it; splitting it would only add a round trip.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       onwarn(warning, warn) {
         // React Native libraries mark their modules "use client", which means nothing in a bundle.

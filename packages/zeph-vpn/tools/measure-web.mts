@@ -1,9 +1,11 @@
 // Measures the production web bundle: its size (raw and gzip, the code apart from fonts and
-// images) and the first paint in chromium, the median of several cold loads from loopback.
+// images) and the first paint in chromium, the median of several cold loads from loopback: a first
+// start (onboarding) and a returning user's start (a stored subscription, the main view).
 //   npx tsx packages/zeph-vpn/tools/measure-web.mts [loads]
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { BrowserContext } from 'playwright-core';
 import {
   CHROMIUM_HINT,
   PACKAGE_ROOT,
@@ -12,6 +14,7 @@ import {
   launchChromium,
   serveStatic,
 } from './web-harness.ts';
+import { DEMO_SUBSCRIPTION_URL } from '../src/platform/web/demo-operator.ts';
 
 const loads = Number(process.argv[2] ?? 9);
 const dist = join(PACKAGE_ROOT, '..', '..', '.cache', 'web-dist-measure');
@@ -50,14 +53,30 @@ if (executable == null) throw new Error(`measure-web: no chromium: ${CHROMIUM_HI
 const server = await serveStatic(dist);
 const browser = await launchChromium(executable);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-try {
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+/** The page's storage once a subscription was pasted in: what a returning user's browser holds. */
+async function withSubscription(): Promise<StorageState> {
+  const context = await browser.newContext({ ...PHONE, permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  await page.goto(server.origin);
+  await page.evaluate((url) => navigator.clipboard.writeText(url), DEMO_SUBSCRIPTION_URL);
+  await page.getByTestId('paste-button').click();
+  await page.getByTestId('power-button').waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+async function measure(name: string, shown: string, storageState?: StorageState) {
   const paints: Record<string, number[]> = { 'first-paint': [], 'first-contentful-paint': [] };
   for (let i = 0; i < loads; i++) {
-    // A fresh context each time: no cache, no warm fonts.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // A fresh context each time: no cache, no warm fonts; only the storage given.
+    const context = await browser.newContext({ ...PHONE, storageState });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/?state=disconnected`);
-    await page.getByTestId('power-button').waitFor();
+    await page.goto(server.origin);
+    await page.getByTestId(shown).waitFor();
     // The screen can be up a moment before chromium has recorded its contentful paint.
     const entries = await page.evaluate(
       () =>
@@ -70,14 +89,19 @@ try {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    for (const [name, ms] of entries) paints[name]?.push(ms);
+    for (const [paint, ms] of entries) paints[paint]?.push(ms);
     await context.close();
   }
-  for (const [name, values] of Object.entries(paints)) {
+  for (const [paint, values] of Object.entries(paints)) {
     console.log(
-      `${name}: median ${median(values).toFixed(0)} ms over ${values.length} loads (${values.map((v) => v.toFixed(0)).join(', ')})`,
+      `${name}, ${paint}: median ${median(values).toFixed(0)} ms over ${values.length} loads (${values.map((v) => v.toFixed(0)).join(', ')})`,
     );
   }
+}
+
+try {
+  await measure('first start', 'onboarding-view');
+  await measure('returning', 'power-button', await withSubscription());
 } finally {
   await browser.close();
   await server.close();

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { RefreshCw, X } from '../icons';
-import { Zeph, ZephButton } from '../zeph-theme';
+import { Globe, RefreshCw, X } from '../icons';
+import { Zeph, ZephButton, ZephColors, tint } from '../zeph-theme';
 import { BottomSheet } from './bottom-sheet';
 
 const { typography } = Zeph.theme();
@@ -17,9 +17,13 @@ export function ReplaceSheet({ subject, onAnswer }: ReplaceSheetProps) {
   return (
     <BottomSheet testID="replace-sheet" onDismiss={() => onAnswer(null)}>
       <Text style={[typography.display, styles.heading]}>Заменить подписку?</Text>
-      <Text testID="replace-subject" style={[typography.body, styles.subject]}>
-        {subject}
-      </Text>
+      {/* The address the new servers come from, set apart so it is read before the choice. */}
+      <View style={styles.subject}>
+        <Globe size={18} strokeWidth={2} color={ZephColors.accent} />
+        <Text testID="replace-subject" numberOfLines={2} style={[typography.label, styles.subjectText]}>
+          {subject}
+        </Text>
+      </View>
       <View style={styles.actions}>
         <ZephButton testID="replace-confirm" label="Заменить" icon={RefreshCw} onTap={() => onAnswer(true)} />
         <ZephButton testID="replace-cancel" label="Отмена" icon={X} primary onTap={() => onAnswer(false)} />
@@ -30,6 +34,20 @@ export function ReplaceSheet({ subject, onAnswer }: ReplaceSheetProps) {
 
 const styles = StyleSheet.create({
   heading: { marginBottom: 8 },
-  subject: { marginBottom: 18 },
+  subject: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 10,
+    maxWidth: '100%',
+    marginBottom: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: tint('accent', 0.28),
+    backgroundColor: tint('accent', 0.08),
+  },
+  subjectText: { color: ZephColors.accent, flexShrink: 1 },
   actions: { gap: 12 },
 });

@@ -8,7 +8,7 @@ import {
   createPreviewModel,
   previewSubscription,
   type PreviewValues,
-} from '../../src/preview/preview-model';
+} from '../support/preview-model';
 
 function renderScreen(values: Partial<PreviewValues> = {}) {
   const model = createPreviewModel(values);

@@ -1,12 +1,12 @@
-import { createHomeOverlays, type HomeOverlays } from '../home/home-overlays';
-import type { HomeScreenModel, Speed, VpnStatus } from '../home/home-screen-model';
-import { AUTO_CHOICE_LABEL } from '../messages';
-import { ObservableValue } from '../observable-value';
-import { ZephServer, ZephSubscription, type ZephSubscriptionFields } from '../zeph-subscription';
+import { createHomeOverlays, type HomeOverlays } from '../../src/home/home-overlays';
+import type { HomeScreenModel, Speed, VpnStatus } from '../../src/home/home-screen-model';
+import { AUTO_CHOICE_LABEL } from '../../src/messages';
+import { ObservableValue } from '../../src/observable-value';
+import { ZephServer, ZephSubscription, type ZephSubscriptionFields } from '../../src/zeph-subscription';
 
-// A stand-in for the controller: fixed values the tests and the browser build set as they need,
-// and a record of every action the views ran. It decides nothing; only the two sheet actions ask
-// the overlays, as the controller will, so the sheets can be opened and answered for real.
+// A stand-in for the controller in the views' tests: fixed values a test sets as it needs, and a
+// record of every action the views ran. It decides nothing; only the two sheet actions ask the
+// overlays, as the controller does, so the sheets can be opened and answered for real.
 
 export interface PreviewValues {
   readonly sub: ZephSubscription | null;
