@@ -1,7 +1,7 @@
 // The screen's actions over the real store and connection service with the in-memory native side, in
 // virtual time: the power button, the Russian-sites switch, the server picker, the menu and the
 // top-up buttons, with every message they show.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textResponse } from '../../src/platform/fakes';
 import { SETTINGS_KEY } from '../../src/pro-settings';
 import { SELECTED_KEY, SUB_KEY } from '../../src/sub-store';
@@ -9,10 +9,11 @@ import { botLinkBase } from '../../src/zeph-settings';
 import {
   advance,
   appHarness,
+  inVirtualTime,
+  startedWith,
   BALANCE_OVER_NAMES,
   runToEnd,
   settle,
-  START_MS,
   storedSubscription,
   SUB_URL,
   subscriptionResponse,
@@ -21,21 +22,10 @@ import {
 } from '../support/app-harness';
 
 let h: AppHarness;
+inVirtualTime();
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: START_MS });
-});
-
-afterEach(() => {
-  h?.dispose();
-  vi.useRealTimers();
-});
-
-/** The app started with `names` stored from SUB_URL, which keeps serving them. */
 async function start(names: readonly string[] = ['nl', 'de', 'fi'], options: AppHarnessOptions = {}) {
-  h = appHarness({ stored: storedSubscription(names), ...options });
-  h.serve(SUB_URL, subscriptionResponse(names));
-  await h.start();
+  h = await startedWith(names, options);
 }
 
 const controller = () => h.parts.controller;
@@ -65,6 +55,22 @@ async function answerSheet(kind: 'picker' | 'menu', value: string | null): Promi
   (sheet.answer as (value: string | null) => void)(value);
 }
 
+/**
+ * Taps the power button with one server whose core never starts: the service's own waits run out
+ * first, and the button's wait follows from when the service's connect ended.
+ */
+async function tapWithCoreThatNeverStarts() {
+  await start(['nl']);
+  h.host.scriptReply('startVpn', null);
+  let ended = 0;
+  const tap = controller()
+    .toggle()
+    .then(() => void (ended = Date.now()));
+  // The service's last try with the default settings is its second start.
+  while (h.callsOf('startVpn').length < 2) await advance(50);
+  return { tap, connectEndedAt: h.callsOf('startVpn')[1]?.at ?? NaN, endedAt: () => ended };
+}
+
 describe('the power button', () => {
   it('connects from disconnected and stays busy until connected', async () => {
     await start();
@@ -86,40 +92,25 @@ describe('the power button', () => {
   });
 
   it('checks the state 40 times, 250 ms apart, when the tunnel does not come up, ignoring taps meanwhile', async () => {
-    await start(['nl']);
-    // The core never starts: the service's own waits run out, then the button's 40 checks.
-    h.host.scriptReply('startVpn', null);
-    let endedAt = 0;
-    const tap = controller()
-      .toggle()
-      .then(() => (endedAt = Date.now()));
-    while (h.callsOf('startVpn').length < 2) await advance(50);
-    const connectEndedAt = h.callsOf('startVpn')[1]?.at ?? NaN;
+    const { tap, connectEndedAt, endedAt } = await tapWithCoreThatNeverStarts();
     await advance(5_000);
     expect(controller().toggling).toBe(true);
     const before = h.calls.length;
     await controller().toggle();
     expect(methodsSince(before)).not.toContain('stopVpn');
     await runToEnd(tap);
-    expect(endedAt - connectEndedAt).toBe(40 * 250);
+    expect(endedAt() - connectEndedAt).toBe(40 * 250);
     expect(h.toasts).toEqual([]);
   });
 
   it('ends its wait at the first 250 ms check after the tunnel is up', async () => {
-    await start(['nl']);
-    h.host.scriptReply('startVpn', null);
-    let endedAt = 0;
-    const tap = controller()
-      .toggle()
-      .then(() => (endedAt = Date.now()));
-    while (h.callsOf('startVpn').length < 2) await advance(50);
-    const connectEndedAt = h.callsOf('startVpn')[1]?.at ?? NaN;
+    const { tap, connectEndedAt, endedAt } = await tapWithCoreThatNeverStarts();
     await advance(connectEndedAt + 1_100 - Date.now());
     h.host.emitState(nativeState('connected'));
     await settle();
     expect(status()).toBe('CONNECTED');
     await runToEnd(tap);
-    expect(endedAt - connectEndedAt).toBe(1_250);
+    expect(endedAt() - connectEndedAt).toBe(1_250);
   });
 
   it('cancels a tunnel that is connecting: a tap then disconnects', async () => {
@@ -206,8 +197,7 @@ describe('the Russian-sites switch', () => {
 
 describe('the server picker', () => {
   it('does nothing without a subscription', async () => {
-    h = appHarness();
-    await h.start();
+    h = await startedWith(null);
     await controller().pickServer();
     expect(h.sheet()).toBeNull();
   });

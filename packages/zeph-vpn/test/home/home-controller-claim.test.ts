@@ -1,18 +1,19 @@
 // The bot claim in virtual time: the bot opened with a fresh code, the claim service polled every
 // 2 s with an 8 s limit per request, given up after 900 s, and every way the claim ends or goes on.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpResponse } from '../../src/platform/ports';
 import { botLinkBase, claimServiceBase } from '../../src/zeph-settings';
 import {
   advance,
   appHarness,
+  inVirtualTime,
+  startedWith,
   CLAIM_PREFIX,
   claimReply,
   hangUntilTimeout,
   OTHER_URL,
   runToEnd,
   settle,
-  START_MS,
   storedSubscription,
   SUB_URL,
   subscriptionResponse,
@@ -20,24 +21,16 @@ import {
 } from '../support/app-harness';
 
 let h: AppHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: START_MS });
-});
-
-afterEach(() => {
-  h?.dispose();
-  vi.useRealTimers();
-});
+inVirtualTime();
 
 const controller = () => h.parts.controller;
 const code = () => controller().claimNonce.value;
 const claimRequests = () => h.requestsTo(CLAIM_PREFIX);
 
+/** Nothing stored; SUB_URL serves three servers for the bot to hand over. */
 async function startEmpty(): Promise<void> {
-  h = appHarness();
+  h = await startedWith(null);
   h.serve(SUB_URL, subscriptionResponse(['nl', 'de', 'fi']));
-  await h.start();
 }
 
 /** Taps "Получить в боте" and lets the claim run `ms` of virtual time. */

@@ -1,47 +1,41 @@
 // Imports through the controller over the real store and connection service, in virtual time: the
 // paste and deep-link roads, their messages, one import at a time, the reconnect after an import
 // while connected, and the question before a deep link replaces a stored subscription.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textResponse } from '../../src/platform/fakes';
 import { FETCH_ATTEMPTS } from '../../src/sub-store';
 import {
   advance,
-  appHarness,
+  inVirtualTime,
+  startedWith,
   BALANCE_OVER_NAMES,
   OTHER_URL,
   runToEnd,
   serverLink,
   settle,
-  START_MS,
-  storedSubscription,
   SUB_URL,
   subscriptionResponse,
   type AppHarness,
 } from '../support/app-harness';
 
 let h: AppHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: START_MS });
-});
-
-afterEach(() => {
-  h?.dispose();
-  vi.useRealTimers();
-});
+inVirtualTime();
 
 const deepLink = (target: string) => `zephvpn://import?url=${encodeURIComponent(target)}`;
 
-/** The app started with `names` stored from SUB_URL, which keeps serving them. */
 async function startWithStored(names: readonly string[] = ['nl', 'de', 'fi']): Promise<void> {
-  h = appHarness({ stored: storedSubscription(names) });
-  h.serve(SUB_URL, subscriptionResponse(names));
-  await h.start();
+  h = await startedWith(names);
 }
 
 async function startEmpty(): Promise<void> {
-  h = appHarness();
-  await h.start();
+  h = await startedWith(null);
+}
+
+/** The replacement question showing now; fails when none is. */
+function question() {
+  const sheet = h.sheet();
+  if (sheet?.kind !== 'replace') throw new Error('no question asked');
+  return sheet;
 }
 
 const store = () => h.parts.store;
@@ -140,9 +134,7 @@ describe('pasting from the clipboard', () => {
   });
 
   it('keeps the choice at automatic after every import, also of the same subscription again', async () => {
-    h = appHarness({ stored: storedSubscription(['nl', 'de']), selected: 'de' });
-    h.serve(SUB_URL, subscriptionResponse(['nl', 'de']));
-    await h.start();
+    h = await startedWith(['nl', 'de'], { selected: 'de' });
     expect(store().selected.value).toBe('de');
     h.clipboard.text = SUB_URL;
     await runToEnd(controller().pasteFromClipboard());
@@ -252,9 +244,7 @@ describe('a deep link that would replace the stored subscription', () => {
     h.serve(OTHER_URL, subscriptionResponse(['fi', 'se'], { title: 'Чужая' }));
     await h.links.deliver(deepLink(OTHER_URL));
     await settle();
-    const sheet = h.sheet();
-    if (sheet?.kind !== 'replace') throw new Error('no question asked');
-    sheet.answer(true);
+    question().answer(true);
     await advance(1_000);
     expect(storedUrl()).toBe(OTHER_URL);
     expect(storedNames()).toEqual(['fi', 'se']);
@@ -270,9 +260,7 @@ describe('a deep link that would replace the stored subscription', () => {
     h.serve(OTHER_URL, subscriptionResponse(['fi']));
     await h.links.deliver(deepLink(OTHER_URL));
     await settle();
-    const sheet = h.sheet();
-    if (sheet?.kind !== 'replace') throw new Error('no question asked');
-    sheet.answer(answer);
+    question().answer(answer);
     await advance(5_000);
     expect(h.requestsTo(OTHER_URL)).toEqual([]);
     expect(storedUrl()).toBe(SUB_URL);
@@ -343,8 +331,7 @@ describe('imports that replace nothing, or that the user chose', () => {
 
   it('does not ask for the same share links again, and asks for other ones', async () => {
     const keys = [serverLink('nl'), serverLink('de')];
-    h = appHarness();
-    await h.start();
+    h = await startedWith(null);
     h.clipboard.text = keys.join(' ');
     await runToEnd(controller().pasteFromClipboard());
     await h.links.deliver(deepLink(keys.join('\n')));

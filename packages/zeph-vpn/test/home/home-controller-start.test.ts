@@ -1,16 +1,17 @@
 // The screen's start and life in virtual time: the three roads of a deep link, the state read back
 // from the native service, the quiet and hourly refreshes, the return to the foreground after 29 and
 // 31 minutes, and what the screen's disposal stops.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textResponse } from '../../src/platform/fakes';
 import { AUTO_REFRESH_PERIOD_MS } from '../../src/sub-store';
 import {
   advance,
   appHarness,
+  inVirtualTime,
+  startedWith,
   BALANCE_OVER_NAMES,
   runToEnd,
   settle,
-  START_MS,
   storedSubscription,
   SUB_URL,
   subscriptionResponse,
@@ -18,15 +19,7 @@ import {
 } from '../support/app-harness';
 
 let h: AppHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: START_MS });
-});
-
-afterEach(() => {
-  h?.dispose();
-  vi.useRealTimers();
-});
+inVirtualTime();
 
 const MINUTE_MS = 60_000;
 const LINK = `zephvpn://import?url=${encodeURIComponent(SUB_URL)}`;
@@ -127,9 +120,7 @@ describe('coming back to the foreground', () => {
   ])(
     'after $minutes minutes: synchronises the state, refreshes: $refreshes',
     async ({ minutes, refreshes }) => {
-      h = appHarness({ stored: storedSubscription(['nl']) });
-      h.serve(SUB_URL, subscriptionResponse(['nl']));
-      await h.start();
+      h = await startedWith(['nl']);
       expect(h.requestsTo(SUB_URL)).toHaveLength(1);
       const states = h.callsOf('getState').length;
       h.lifecycle.enter('paused');
@@ -155,9 +146,7 @@ describe('coming back to the foreground', () => {
   });
 
   it('stops listening when the screen goes away', async () => {
-    h = appHarness({ stored: storedSubscription(['nl']) });
-    h.serve(SUB_URL, subscriptionResponse(['nl']));
-    await h.start();
+    h = await startedWith(['nl']);
     controller().dispose();
     expect(h.lifecycle.listeners).toBe(0);
     await advance(40 * MINUTE_MS);

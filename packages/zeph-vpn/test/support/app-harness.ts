@@ -4,6 +4,7 @@
 // one virtual time. The operator's subscription server and claim service are answer tables a test sets.
 import { connectInProcess, type MethodCall, type NativeVpnHost } from 'corvane';
 import { InMemoryVpnHost, SimulatedHttp } from 'corvane/testing';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { composeApp, type ZephAppParts } from '../../src/compose-app';
 import type { SheetRequest } from '../../src/home/home-overlays';
 import { PendingLinks } from '../../src/pending-links';
@@ -35,7 +36,7 @@ import { systemClock } from '../../src/platform/system-clock';
 import { SUB_KEY } from '../../src/sub-store';
 import { ZephServer, ZephSubscription } from '../../src/zeph-subscription';
 import { claimServiceBase } from '../../src/zeph-settings';
-import { settle } from './service-harness';
+import { settle, START_MS } from './service-harness';
 
 export { advance, runToEnd, settle, START_MS } from './service-harness';
 
@@ -127,6 +128,23 @@ export const hangUntilTimeout = async (request: HttpRequest): Promise<never> => 
   await delay(systemClock, request.timeoutMs);
   throw new HttpFailure('timeout', `no answer within ${request.timeoutMs} ms`);
 };
+
+/** Harnesses made in the running test, disposed after it. */
+const made: AppHarness[] = [];
+
+/**
+ * Runs every test of the file in virtual time from START_MS and disposes the harnesses it made, so
+ * no simulated core or timer outlives its test.
+ */
+export function inVirtualTime(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START_MS });
+  });
+  afterEach(() => {
+    for (const harness of made.splice(0)) harness.dispose();
+    vi.useRealTimers();
+  });
+}
 
 export function appHarness(options: AppHarnessOptions = {}): AppHarness {
   const host = new InMemoryVpnHost();
@@ -232,6 +250,21 @@ export function appHarness(options: AppHarnessOptions = {}): AppHarness {
       probeHttp.dispose();
     },
   };
+  made.push(harness);
+  return harness;
+}
+
+/**
+ * The app started with `names` stored from SUB_URL, which keeps serving them (the start refreshes
+ * once), or with nothing stored when `names` is null.
+ */
+export async function startedWith(
+  names: readonly string[] | null,
+  options: AppHarnessOptions = {},
+): Promise<AppHarness> {
+  const harness = appHarness(names === null ? options : { stored: storedSubscription(names), ...options });
+  if (names !== null) harness.serve(SUB_URL, subscriptionResponse(names));
+  await harness.start();
   return harness;
 }
 
