@@ -32,7 +32,8 @@ export interface FetchHttpClientDeps {
 export function createFetchHttpClient({ fetch, clock }: FetchHttpClientDeps): HttpClient {
   return {
     async get(request: HttpRequest): Promise<HttpResponse> {
-      if (parseHttpUrl(request.url) === null) throw new HttpFailure('invalid-url', 'not an HTTP or HTTPS URL');
+      if (parseHttpUrl(request.url) === null)
+        throw new HttpFailure('invalid-url', 'not an HTTP or HTTPS URL');
       const abort = new AbortController();
       let timedOut = false;
       const timer = clock.setTimeout(() => {

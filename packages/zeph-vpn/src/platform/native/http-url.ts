@@ -23,5 +23,11 @@ export function parseHttpUrl(text: string): HttpUrl | null {
   if (port < 1 || port > 65_535) return null;
   const host = written.startsWith('[') ? written.slice(1, -1) : written;
   const target = rest === undefined ? '/' : rest.startsWith('?') ? `/${rest}` : rest;
-  return { secure, host, port, authority: portText === undefined ? written : `${written}:${portText}`, target };
+  return {
+    secure,
+    host,
+    port,
+    authority: portText === undefined ? written : `${written}:${portText}`,
+    target,
+  };
 }

@@ -17,7 +17,8 @@ export type NativeFs = Pick<
 /** Where the app package keeps what the Android build puts in the APK's assets folder. */
 export const BUNDLE_ASSETS_PREFIX = 'assets/';
 
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 /**
  * A file is replaced by writing a temporary file beside it and renaming that over it: on Android

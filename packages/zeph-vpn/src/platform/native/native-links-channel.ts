@@ -25,7 +25,8 @@ export function createNativeLinksChannel(module: Spec | null): LinksChannel {
   });
   return {
     name: LINKS_CHANNEL,
-    invokeMethod: (method: string, args?: unknown): Promise<StandardValue> => methods.invokeMethod(method, args),
+    invokeMethod: (method: string, args?: unknown): Promise<StandardValue> =>
+      methods.invokeMethod(method, args),
     setMethodCallHandler(next) {
       handler = next;
       if (next === null) return;
@@ -33,4 +34,3 @@ export function createNativeLinksChannel(module: Spec | null): LinksChannel {
     },
   };
 }
-

@@ -21,7 +21,9 @@ export interface NativeNotificationPermissionDeps {
  * such permission and always show notifications. Android tells whether it will still ask only in
  * the answer to a request, so a refusal for good is remembered from there.
  */
-export function createNativeNotificationPermission(deps: NativeNotificationPermissionDeps): NotificationPermission {
+export function createNativeNotificationPermission(
+  deps: NativeNotificationPermissionDeps,
+): NotificationPermission {
   const permission = deps.permissions.PERMISSIONS.POST_NOTIFICATIONS;
   const needed = deps.apiLevel >= NOTIFICATION_PERMISSION_API_LEVEL;
   let blocked = false;

@@ -27,7 +27,8 @@ export interface NativeProxyHttpClientDeps {
   readonly trustedCertificate?: string;
 }
 
-export const HTTPS_THROUGH_PROXY_UNSUPPORTED = 'HTTPS through a proxy is not possible over react-native-tcp-socket';
+export const HTTPS_THROUGH_PROXY_UNSUPPORTED =
+  'HTTPS through a proxy is not possible over react-native-tcp-socket';
 
 const PROXY_CHOICE = /^PROXY (.+):(\d{1,5})$/;
 const PROXY_AUTH_REQUIRED = 407;
@@ -126,7 +127,8 @@ function indexOfHeadEnd(bytes: Uint8Array): number {
 async function readHead(incoming: Incoming): Promise<ResponseHead> {
   let held = new Uint8Array(0);
   for (;;) {
-    if (!(await incoming.more())) throw new HttpFailure('network', 'connection closed before the response head');
+    if (!(await incoming.more()))
+      throw new HttpFailure('network', 'connection closed before the response head');
     const next = incoming.take();
     const joined = new Uint8Array(held.length + next.length);
     joined.set(held);
@@ -226,7 +228,10 @@ async function get(deps: NativeProxyHttpClientDeps, request: ProxyHttpRequest): 
   // One limit at a time: each stage replaces the limit of the stage before it.
   const stage = <T>(ms: number, what: string, work: Promise<T>): Promise<T> => {
     timer?.cancel();
-    timer = deps.clock.setTimeout(() => expire(new HttpFailure('timeout', `${what} took longer than ${ms} ms`)), ms);
+    timer = deps.clock.setTimeout(
+      () => expire(new HttpFailure('timeout', `${what} took longer than ${ms} ms`)),
+      ms,
+    );
     return Promise.race([work, expired]);
   };
   const incoming = new Incoming();

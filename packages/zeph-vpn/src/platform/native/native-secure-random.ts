@@ -10,7 +10,8 @@ export function createNativeSecureRandom(module: RandomValuesModule): SecureRand
     randomBytes(length) {
       if (length === 0) return new Uint8Array(0);
       const bytes = base64.decode(module.getRandomBase64(length));
-      if (bytes.length !== length) throw new RangeError(`the platform gave ${bytes.length} of ${length} random bytes`);
+      if (bytes.length !== length)
+        throw new RangeError(`the platform gave ${bytes.length} of ${length} random bytes`);
       return bytes;
     },
   };

@@ -28,7 +28,11 @@ function runtimeOptions(args: unknown): RuntimeOptions {
       get('autoExtractAndroidBinaryFromAssets'),
       'autoExtractAndroidBinaryFromAssets',
     ),
-    androidBinaryAssetByAbi: textMapArgument(method, get('androidBinaryAssetByAbi'), 'androidBinaryAssetByAbi'),
+    androidBinaryAssetByAbi: textMapArgument(
+      method,
+      get('androidBinaryAssetByAbi'),
+      'androidBinaryAssetByAbi',
+    ),
     androidFallbackBinaryAssetPath: nullableTextArgument(
       method,
       get('androidFallbackBinaryAssetPath'),

@@ -117,7 +117,8 @@ export function createSecurePreferences({ plain, secrets, secureKeys }: SecurePr
   return {
     getString: (key) => (secure.has(key) ? inOrder(() => readSecure(key)) : plain.getString(key)),
     getInt: async (key) => (secure.has(key) ? null : plain.getInt(key)),
-    setString: (key, value) => (secure.has(key) ? inOrder(() => writeSecure(key, value)) : plain.setString(key, value)),
+    setString: (key, value) =>
+      secure.has(key) ? inOrder(() => writeSecure(key, value)) : plain.setString(key, value),
     async setInt(key, value) {
       if (secure.has(key)) throw new TypeError(`${key} holds text only`);
       return plain.setInt(key, value);

@@ -139,10 +139,15 @@ export function int32Argument(method: string, value: unknown, key: string): numb
   return number;
 }
 
-export function textMapArgument(method: string, value: unknown, key: string): Readonly<Record<string, string>> {
+export function textMapArgument(
+  method: string,
+  value: unknown,
+  key: string,
+): Readonly<Record<string, string>> {
   let entries: [unknown, unknown][];
   if (value instanceof Map) entries = [...(value as ReadonlyMap<unknown, unknown>)];
-  else if (typeof value === 'object' && value !== null && !Array.isArray(value)) entries = Object.entries(value);
+  else if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    entries = Object.entries(value);
   else throw new ChannelArgumentError(method, `"${key}" is not a map`);
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [entryKey, entryValue] of entries) {
