@@ -68,7 +68,16 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-export function proxyHttpClientContract(make: (environment: ProxyHttpEnvironment) => ProxyHttpClient): void {
+/** What an adapter's platform cannot do at all; the contract then checks that it refuses cleanly. */
+export interface ProxyHttpLimits {
+  /** TLS on the tunnel a proxy opened (false: HTTPS through a proxy fails as a network failure). */
+  readonly httpsThroughProxy: boolean;
+}
+
+export function proxyHttpClientContract(
+  make: (environment: ProxyHttpEnvironment) => ProxyHttpClient,
+  limits: ProxyHttpLimits = { httpsThroughProxy: true },
+): void {
   describe('proxy-capable HTTP client contract', () => {
     const servers: Server[] = [];
     const sockets = new Set<Socket>();
@@ -179,15 +188,25 @@ export function proxyHttpClientContract(make: (environment: ProxyHttpEnvironment
       await expect(client.get(request(https(), 'DIRECT'))).resolves.toEqual({ status });
     });
 
-    it('tunnels HTTPS through the proxy with the credentials, which the site never sees', async () => {
-      await start((_, response) => response.writeHead(204).end());
-      const answer = await client.get(request(https(), viaProxy(), { proxyAuthorization: AUTHORIZATION }));
-      expect(answer).toEqual({ status: 204 });
-      expect(proxySeen).toMatchObject([{ method: 'CONNECT', url: `${SITE_HOST}:${sitePort}` }]);
-      expect(siteSeen).toHaveLength(1);
-      expect(siteSeen[0]?.headers['proxy-authorization']).toBeUndefined();
-      await waitFor(() => sockets.size === 0);
-    });
+    if (limits.httpsThroughProxy) {
+      it('tunnels HTTPS through the proxy with the credentials, which the site never sees', async () => {
+        await start((_, response) => response.writeHead(204).end());
+        const answer = await client.get(request(https(), viaProxy(), { proxyAuthorization: AUTHORIZATION }));
+        expect(answer).toEqual({ status: 204 });
+        expect(proxySeen).toMatchObject([{ method: 'CONNECT', url: `${SITE_HOST}:${sitePort}` }]);
+        expect(siteSeen).toHaveLength(1);
+        expect(siteSeen[0]?.headers['proxy-authorization']).toBeUndefined();
+        await waitFor(() => sockets.size === 0);
+      });
+    } else {
+      it('refuses HTTPS through the proxy as a network failure, sending the credentials nowhere', async () => {
+        await start((_, response) => response.writeHead(204).end());
+        const answer = client.get(request(https(), viaProxy(), { proxyAuthorization: AUTHORIZATION }));
+        expect((await failureOf(answer)).reason).toBe('network');
+        expect(proxySeen).toEqual([]);
+        expect(siteSeen).toEqual([]);
+      });
+    }
 
     it('forwards a plain-HTTP request to the proxy as a whole URL with the credentials', async () => {
       await start((_, response) => response.writeHead(204).end());
@@ -206,7 +225,8 @@ export function proxyHttpClientContract(make: (environment: ProxyHttpEnvironment
       async ({ authorization }) => {
         await start((_, response) => response.writeHead(204).end());
         const changes = authorization === undefined ? {} : { proxyAuthorization: authorization };
-        for (const url of [https(), `http://${SITE_HOST}:${plainPort}/generate_204`]) {
+        const plain = `http://${SITE_HOST}:${plainPort}/generate_204`;
+        for (const url of limits.httpsThroughProxy ? [https(), plain] : [plain]) {
           const failure = await failureOf(client.get(request(url, viaProxy(), changes)));
           expect(failure).toBeInstanceOf(ProxyRefusal);
           expect((failure as ProxyRefusal).status).toBe(407);
