@@ -235,7 +235,7 @@ export class HomeController implements HomeScreenModel {
       subject = serverHosts(servers);
     } else {
       if (input === stored.url) return true;
-      subject = URL.canParse(input) ? new URL(input).host : input;
+      subject = hostOf(input);
     }
     return this.overlays.confirmReplace(cut(subject));
   }
@@ -523,4 +523,13 @@ function serverHosts(servers: readonly ZephServer[]): string {
 
 function cut(text: string): string {
   return text.length > SUBJECT_MAX_CHARS ? `${text.slice(0, SUBJECT_MAX_CHARS - 1)}…` : text;
+}
+
+/** The URL's host, or the text itself; React Native's URL class has no static canParse. */
+function hostOf(text: string): string {
+  try {
+    return new URL(text).host;
+  } catch {
+    return text;
+  }
 }

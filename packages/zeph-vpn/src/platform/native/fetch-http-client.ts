@@ -1,7 +1,7 @@
 // HTTP GETs through React Native's fetch (OkHttp underneath), with the whole-request time-out on the
 // injected clock.
 import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
-import { parseHttpUrl } from './http-url';
+import { parseHttpUrl } from '../../http-url';
 
 /** The part of the runtime's fetch this client uses; React Native's fetch has no body stream. */
 export type RuntimeFetch = (

@@ -17,7 +17,7 @@ import {
   type TcpConnection,
   type Timer,
 } from '../ports';
-import { parseHttpUrl, type HttpUrl } from './http-url';
+import { parseHttpUrl, type HttpUrl } from '../../http-url';
 import { openConnection, type TcpSocketLibrary } from './native-tcp-sockets';
 
 export interface NativeProxyHttpClientDeps {

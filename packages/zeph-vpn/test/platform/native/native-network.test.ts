@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../src/platform/fakes';
 import { createFetchHttpClient } from '../../../src/platform/native/fetch-http-client';
-import { parseHttpUrl } from '../../../src/platform/native/http-url';
+import { parseHttpUrl } from '../../../src/http-url';
 import { createNativeProxyHttpClient } from '../../../src/platform/native/native-proxy-http-client';
 import {
   createNativeTcpSockets,

@@ -1,4 +1,4 @@
-// React Native's URL class accepts any text, so the adapters read HTTP URLs themselves: a scheme, a
+// React Native's URL class accepts any text and has no canParse, so HTTP URLs are read here: a scheme, a
 // host name or address, an optional port, and the rest as the request target.
 
 export interface HttpUrl {
