@@ -5,7 +5,14 @@ import * as Fs from '@dr.pogodin/react-native-fs';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import Clipboard from '@react-native-clipboard/clipboard';
 import { useEffect, useState } from 'react';
-import { AppRegistry, AppState, Linking, PermissionsAndroid, Platform, TurboModuleRegistry } from 'react-native';
+import {
+  AppRegistry,
+  AppState,
+  Linking,
+  PermissionsAndroid,
+  Platform,
+  TurboModuleRegistry,
+} from 'react-native';
 import type { Spec as RandomValuesModule } from 'react-native-get-random-values/spec/NativeRNGetRandomValues';
 import * as Keychain from 'react-native-keychain';
 import TcpSocket from 'react-native-tcp-socket';
