@@ -201,7 +201,8 @@ describe.skipIf(!runs)('home screen in chromium, production bundle with the in-p
     await expectTexts(page, ['Добавьте подписку']);
     expect(await page.getByTestId('power-button').count()).toBe(0);
     await close(page);
-  });
+    // The longest road of the file: about 19 s on an idle machine, past the default limit under load.
+  }, 60_000);
 
   it('waits for the bot, which hands over the subscription', async () => {
     const page = await open();
