@@ -20,6 +20,7 @@ import {
 } from '../platform/ports';
 import type { ProSettingsStore } from '../pro-settings';
 import type { SubStore } from '../sub-store';
+import { displayHost, displayHostName } from '../url-host';
 import type { VpnService } from '../vpn-service';
 import type { ZephServer, ZephSubscription } from '../zeph-subscription';
 import * as defaultSettings from '../zeph-settings';
@@ -235,7 +236,7 @@ export class HomeController implements HomeScreenModel {
       subject = serverHosts(servers);
     } else {
       if (input === stored.url) return true;
-      subject = hostOf(input);
+      subject = displayHost(input) ?? input;
     }
     return this.overlays.confirmReplace(cut(subject));
   }
@@ -512,7 +513,8 @@ function serverHosts(servers: readonly ZephServer[]): string {
   const hosts = new Set<string>();
   for (const server of servers) {
     try {
-      hosts.add(vpnConfigParser.parse(server.link).profile.server);
+      const host = vpnConfigParser.parse(server.link).profile.server;
+      hosts.add(displayHostName(host) ?? host);
     } catch {
       hosts.add(server.link.slice(0, server.link.indexOf('://') + 3));
     }
@@ -523,13 +525,4 @@ function serverHosts(servers: readonly ZephServer[]): string {
 
 function cut(text: string): string {
   return text.length > SUBJECT_MAX_CHARS ? `${text.slice(0, SUBJECT_MAX_CHARS - 1)}…` : text;
-}
-
-/** The URL's host, or the text itself; React Native's URL class has no static canParse. */
-function hostOf(text: string): string {
-  try {
-    return new URL(text).host;
-  } catch {
-    return text;
-  }
 }
