@@ -3,8 +3,8 @@
 // Run with: npx tsx packages/corvane/bench/build-documents.bench.ts
 import { performance } from 'node:perf_hooks';
 import { appFeatureSettings } from '../node/app-feature-settings';
-import { SingboxConfigBuilder } from '../src/config/singbox-config-builder';
-import { vpnConfigParser } from '../src/config/vpn-config-parser';
+import { SingboxConfigBuilder } from '../src/config/document/singbox-config-builder';
+import { vpnConfigParser } from '../src/config/links/vpn-config-parser';
 import { SingboxFeatureSettings } from '../src/models/singbox-feature-settings';
 import { TrafficThrottlePolicy } from '../src/models/traffic-throttle-policy';
 import type { VpnProfile } from '../src/models/vpn-profile';

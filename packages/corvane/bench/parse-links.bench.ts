@@ -3,7 +3,7 @@
  *   npx tsx packages/corvane/bench/parse-links.bench.ts
  * Prints microseconds per link once warm, and peak memory.
  */
-import { vpnConfigParser } from '../src/config/vpn-config-parser';
+import { vpnConfigParser } from '../src/config/links/vpn-config-parser';
 
 const LINK_COUNT = 10_000;
 const WARM_UP_ROUNDS = 3;

@@ -1,7 +1,7 @@
 // Parses a base64 subscription of 10,000 share links of every protocol, a tenth of them repeats under
 // another name, and prints the cost per link and the process's peak memory.
 //   npx tsx packages/corvane/bench/subscription.bench.ts [links] [rounds]
-import { VpnSubscriptionParser } from '../src/config/vpn-subscription-parser';
+import { VpnSubscriptionParser } from '../src/config/subscription/vpn-subscription-parser';
 
 const LINKS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 7);

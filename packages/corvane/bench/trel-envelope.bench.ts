@@ -1,7 +1,7 @@
 // What opening a trel:// envelope costs at the iteration floor and at our ceiling: the key derivation
 // dominates and runs synchronously on the caller's thread.
 //   npx tsx packages/corvane/bench/trel-envelope.bench.ts [rounds]
-import { TrelSecureLinkCodec } from '../src/config/trel-secure-link-codec';
+import { TrelSecureLinkCodec } from '../src/config/envelope/trel-secure-link-codec';
 import { sealedLink } from '../test/support/trel-envelope';
 
 const ROUNDS = Number(process.argv[2] ?? 5);

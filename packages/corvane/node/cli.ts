@@ -4,13 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { SingboxConfigBuilder } from '../src/config/singbox-config-builder';
+import { SingboxConfigBuilder } from '../src/config/document/singbox-config-builder';
 import {
   _drawListenerCredentialsInternal,
   fillListenerCredentials,
 } from '../src/core/internal/listener-credentials';
-import { vpnConfigParser } from '../src/config/vpn-config-parser';
-import { VpnSubscriptionParser } from '../src/config/vpn-subscription-parser';
+import { vpnConfigParser } from '../src/config/links/vpn-config-parser';
+import { VpnSubscriptionParser } from '../src/config/subscription/vpn-subscription-parser';
 import { ArgumentError } from '../src/models/argument-error';
 import { FormatException } from '../src/models/format-exception';
 import type { JsonObject } from '../src/models/json-value';

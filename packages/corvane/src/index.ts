@@ -69,9 +69,12 @@ export {
   quad9DohUrl,
   quad9ResolverAddress,
 } from './models/singbox-defaults';
-export { VpnConfigParser, vpnConfigParser } from './config/vpn-config-parser';
-export { TrelSecureLinkCodec } from './config/trel-secure-link-codec';
-export { VpnSubscriptionParser, decodeSubscriptionBase64 } from './config/vpn-subscription-parser';
+export { VpnConfigParser, vpnConfigParser } from './config/links/vpn-config-parser';
+export { TrelSecureLinkCodec } from './config/envelope/trel-secure-link-codec';
+export {
+  VpnSubscriptionParser,
+  decodeSubscriptionBase64,
+} from './config/subscription/vpn-subscription-parser';
 export { ParsedVpnSubscription } from './models/parsed-vpn-subscription';
 export { SubscriptionParseFailure } from './models/subscription-parse-failure';
 export {
@@ -103,8 +106,8 @@ export { PlatformException, MissingPluginException } from './channel/platform-ex
 export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel';
 export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel';
 export type { StandardValue } from './channel/standard-value';
-export { SingboxConfigBuilder } from './config/singbox-config-builder';
-export type { OutboundDialPolicy } from './models/vpn-profile-outbound';
+export { SingboxConfigBuilder } from './config/document/singbox-config-builder';
+export type { OutboundDialPolicy } from './config/document/outbound-writer';
 export { VelkorVpn } from './core/corvane-client';
 export type { VelkorVpnDependencies } from './core/corvane-client';
 export type { VelkorVpnLifecycleApi } from './core/internal/api-lifecycle';

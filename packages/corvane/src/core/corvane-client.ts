@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
-import { vpnConfigParser } from '../config/vpn-config-parser';
-import { vpnSubscriptionParser } from '../config/vpn-subscription-parser';
+import { vpnConfigParser } from '../config/links/vpn-config-parser';
+import { vpnSubscriptionParser } from '../config/subscription/vpn-subscription-parser';
 import { VelkorVpnPlatform } from '../corvane-platform-interface';
 import type { JsonObject } from '../models/json-value';
 import type { ParsedVpnConfig } from '../models/parsed-vpn-config';

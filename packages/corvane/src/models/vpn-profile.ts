@@ -2,7 +2,7 @@ import { ArgumentError } from './argument-error';
 import type { JsonMap } from './json-map';
 import type { JsonValue } from './json-value';
 import { TlsOptions } from './tls-options';
-import { buildOutboundJson, type OutboundDialPolicy } from './vpn-profile-outbound';
+import { buildOutboundJson, type OutboundDialPolicy } from '../config/document/outbound-writer';
 import type { VpnProtocol } from './vpn-protocol';
 import type { VpnTransport } from './vpn-transport';
 

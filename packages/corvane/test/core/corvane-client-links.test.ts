@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../src/index';
-import { vpnConfigParser } from '../../src/config/vpn-config-parser';
+import { vpnConfigParser } from '../../src/config/links/vpn-config-parser';
 import { clientHarness, type ClientHarness } from '../support/client-harness';
 
 let h: ClientHarness;

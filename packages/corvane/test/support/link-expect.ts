@@ -3,7 +3,7 @@ import { FormatException } from '../../src/models/format-exception';
 import type { ParsedVpnConfig } from '../../src/models/parsed-vpn-config';
 import type { TlsOptionsFields } from '../../src/models/tls-options';
 import type { VpnProfile } from '../../src/models/vpn-profile';
-import { vpnConfigParser } from '../../src/config/vpn-config-parser';
+import { vpnConfigParser } from '../../src/config/links/vpn-config-parser';
 
 /**
  * A profile as plain data where every order matters: headers and extra become entry lists, so a

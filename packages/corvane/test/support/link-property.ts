@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { FormatException } from '../../src/models/format-exception';
 import type { VpnProfile } from '../../src/models/vpn-profile';
-import { vpnConfigParser } from '../../src/config/vpn-config-parser';
+import { vpnConfigParser } from '../../src/config/links/vpn-config-parser';
 
 /** No single input may take longer than this to parse, unless its family names a bound of its own. */
 export const MAX_PARSE_MS = 200;

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import type { VpnConfigParser } from '../../config/vpn-config-parser';
-import type { VpnSubscriptionParser } from '../../config/vpn-subscription-parser';
+import type { VpnConfigParser } from '../../config/links/vpn-config-parser';
+import type { VpnSubscriptionParser } from '../../config/subscription/vpn-subscription-parser';
 import type { VelkorVpnPlatform } from '../../corvane-platform-interface';
 import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import type { VpnConnectionState } from '../../models/vpn-connection-state';

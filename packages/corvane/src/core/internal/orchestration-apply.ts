@@ -1,4 +1,4 @@
-import { SingboxConfigBuilder } from '../../config/singbox-config-builder';
+import { SingboxConfigBuilder } from '../../config/document/singbox-config-builder';
 import type { JsonObject } from '../../models/json-value';
 import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';

@@ -16,8 +16,8 @@ import {
   runCore,
   type CoreLine,
 } from '../../../node/sing-box-cores';
-import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder';
-import { vpnConfigParser } from '../../../src/config/vpn-config-parser';
+import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
+import { vpnConfigParser } from '../../../src/config/links/vpn-config-parser';
 import type { JsonObject } from '../../../src/models/json-value';
 import { SingboxFeatureSettings, TlsTricksOptions } from '../../../src/models/singbox-feature-settings';
 import { SingboxInboundUser } from '../../../src/models/singbox-inbound-user';

@@ -6,8 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../../node/desktop-check';
 import { checkDocument, CORE_LINES, deprecatedFeatureEnv } from '../../../node/sing-box-cores';
-import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder';
-import { vpnConfigParser } from '../../../src/config/vpn-config-parser';
+import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
+import { vpnConfigParser } from '../../../src/config/links/vpn-config-parser';
 import type { JsonObject } from '../../../src/models/json-value';
 import { SingboxFeatureSettings } from '../../../src/models/singbox-feature-settings';
 import { TrafficThrottlePolicy } from '../../../src/models/traffic-throttle-policy';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../../node/desktop-check';
 import { CORE_LINES, deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
 import { pickFreeLoopbackPort } from '../../../node/loopback-port';
-import { SingboxConfigBuilder } from '../../../src/config/singbox-config-builder';
+import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
 import type { JsonObject } from '../../../src/models/json-value';
 import {
   AdvancedOptions,

@@ -1,0 +1,218 @@
+// The "dns" section. Names that must not go through the tunnel (the proxy's own hosts, the user's
+// direct destinations) resolve directly; other IPv4 lookups get fake addresses; the rest goes to an
+// encrypted resolver through the proxy.
+import fastUri from 'fast-uri';
+import type { JsonMap } from '../../../models/json-map';
+import { isJsonObject, ownEntry } from '../../../models/json-map';
+import type { JsonValue } from '../../../models/json-value';
+import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../models/singbox-defaults';
+import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings';
+import { DnsProviderProfile } from '../../../models/singbox-feature-settings';
+import type { VpnProfile } from '../../../models/vpn-profile';
+import { HOST_HEADER_NAMES } from '../outbound-writer';
+import { TREL_GRPC_AUTHORITY } from '../../hint-keys';
+import { looksLikeIpLiteral } from './singbox-outbound-readers';
+import { dedupeStrings } from './string-lists';
+
+export const DNS_FAKEIP_TAG = 'dns-fakeip';
+export const DNS_REMOTE_TAG = 'dns-remote';
+export const DNS_REMOTE_FALLBACK_TAG = 'dns-remote-fallback';
+export const DNS_DIRECT_TAG = 'dns-direct';
+export const DIRECT_OUTBOUND_TAG = 'direct';
+export const FAKEIP_INET4_RANGE = '198.18.0.0/15';
+
+const KNOWN_STRATEGIES: ReadonlySet<string> = new Set([
+  'prefer_ipv4',
+  'prefer_ipv6',
+  'ipv4_only',
+  'ipv6_only',
+]);
+
+function resolveDnsStrategy(fallback: string, value: string): string {
+  const lowered = value.toLowerCase();
+  if (lowered === 'auto') return fallback;
+  return KNOWN_STRATEGIES.has(lowered) ? lowered : fallback;
+}
+
+/** IPv6 destinations are refused by the route rules, so lookups always prefer IPv4 answers. */
+function strategyOf(setting: string): string {
+  return resolveDnsStrategy(resolveDnsStrategy('prefer_ipv4', setting), 'prefer_ipv4');
+}
+
+function sanitizeDnsAddress(value: string, fallback: string, { allowLocal = false } = {}): string {
+  const trimmed = value.trim();
+  if (trimmed.length === 0) return fallback;
+  if (trimmed.toLowerCase() === 'local') return allowLocal ? 'local' : fallback;
+  return trimmed;
+}
+
+function looksLikeDohAddress(address: string): boolean {
+  const lowered = address.trim().toLowerCase();
+  return lowered.startsWith('https://') || lowered.startsWith('h3://') || lowered.startsWith('tls://');
+}
+
+/** A server named by host name needs another server to find it when it is dialled directly. */
+function requiresAddressResolver(address: string): boolean {
+  const parsed = fastUri.parse(address.trim());
+  if (parsed.error !== undefined) return false;
+  const host = (parsed.host ?? '').trim();
+  if (host.length === 0 || looksLikeIpLiteral(host)) return false;
+  return true;
+}
+
+function unwrap(piece: string, open: string, close: string): string {
+  return piece.length >= 3 && piece.startsWith(open) && piece.endsWith(close) ? piece.slice(1, -1) : piece;
+}
+
+function addCandidateDomain(domains: Set<string>, value: string): void {
+  const trimmed = value.trim();
+  if (trimmed.length === 0) return;
+  for (const rawPiece of trimmed.split(',')) {
+    let piece = rawPiece.trim();
+    if (piece.length === 0) continue;
+    if (piece.includes('://')) {
+      const parsed = fastUri.parse(piece);
+      const host = parsed.error === undefined ? (parsed.host ?? '') : '';
+      if (host.length > 0) piece = host.trim();
+    }
+    if (piece.includes('@')) piece = piece.slice(piece.lastIndexOf('@') + 1).trim();
+    // A bare IPv6 literal (profiles store the server without brackets) is not "host:port"; cutting
+    // it at its first colon would turn "2001:db8::1" into a bogus name "2001".
+    const bareIpv6 = piece.indexOf(':') !== piece.lastIndexOf(':');
+    if (piece.includes(':') && !piece.includes(']') && !bareIpv6)
+      piece = piece.slice(0, piece.indexOf(':')).trim();
+    if (piece.includes('/')) piece = piece.slice(0, piece.indexOf('/')).trim();
+    if (piece.includes('?')) piece = piece.slice(0, piece.indexOf('?')).trim();
+    piece = unwrap(piece, '[', ']');
+    const quoted = unwrap(piece, '"', '"');
+    if (quoted !== piece) piece = quoted.trim();
+    if (piece.length === 0 || looksLikeIpLiteral(piece)) continue;
+    domains.add(piece.toLowerCase());
+  }
+}
+
+const EXTRA_DOMAIN_KEYS = [
+  'host',
+  'sni',
+  'server_name',
+  'servername',
+  'authority',
+  'grpc_authority',
+  TREL_GRPC_AUTHORITY,
+  'peer',
+  'domain',
+  'fallback_host',
+  'address_resolver_domain',
+] as const;
+const EXTRA_HEADER_MAP_KEYS = ['headers', 'ws_headers', 'http_headers'] as const;
+const LOWER_HOST_HEADER_NAMES: ReadonlySet<string> = new Set(
+  HOST_HEADER_NAMES.map((name) => name.toLowerCase()),
+);
+
+function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra']): void {
+  for (const key of EXTRA_DOMAIN_KEYS) {
+    const value = ownEntry(extra, key);
+    if (typeof value === 'string') addCandidateDomain(domains, value);
+    else if (Array.isArray(value)) {
+      for (const item of value as readonly JsonValue[])
+        if (typeof item === 'string') addCandidateDomain(domains, item);
+    }
+  }
+  for (const key of EXTRA_HEADER_MAP_KEYS) {
+    const headers = ownEntry(extra, key);
+    if (!isJsonObject(headers)) continue;
+    for (const name of Object.keys(headers)) {
+      const value = headers[name];
+      if (typeof value === 'string' && LOWER_HOST_HEADER_NAMES.has(name.toLowerCase())) {
+        addCandidateDomain(domains, value);
+      }
+    }
+  }
+}
+
+/** The names the device must resolve before the tunnel can carry anything. */
+function collectBootstrapDomains(profile: VpnProfile): string[] {
+  const domains = new Set<string>();
+  addCandidateDomain(domains, profile.server);
+  if (profile.tls.serverName !== null) addCandidateDomain(domains, profile.tls.serverName);
+  for (const name of HOST_HEADER_NAMES) {
+    const value = profile.wsHeaders.get(name);
+    if (value !== undefined) addCandidateDomain(domains, value);
+  }
+  collectDomainsFromExtra(domains, profile.extra);
+  return [...domains];
+}
+
+export const SingboxDnsBuilder = Object.freeze({
+  /** The "dns" section for one profile; never fails, unusable addresses fall back. */
+  build(profile: VpnProfile, settings: SingboxFeatureSettings): JsonMap {
+    const dns = settings.dns;
+    const remoteStrategy = strategyOf(dns.remoteStrategy);
+    const directStrategy = strategyOf(dns.directStrategy);
+
+    const usePreset = dns.providerPreset !== 'custom';
+    const preset = DnsProviderProfile.of(dns.providerPreset);
+    const directSetting = dns.directAddress.trim();
+    const customDirect = directSetting.length > 0 && directSetting.toLowerCase() !== 'local';
+    const remoteAddress = sanitizeDnsAddress(
+      usePreset ? preset.remoteAddress : dns.remoteAddress,
+      defaultRemoteDnsAddress,
+    );
+    const directAddress = sanitizeDnsAddress(
+      !usePreset || customDirect ? dns.directAddress : preset.directAddress,
+      defaultDirectDnsFallback,
+      { allowLocal: true },
+    );
+
+    const fallbackAddress = dns.fallbackAddress.trim();
+    const useFallback =
+      looksLikeDohAddress(remoteAddress) &&
+      fallbackAddress.length > 0 &&
+      fallbackAddress.toLowerCase() !== remoteAddress.toLowerCase();
+    // For the QUIC protocols the second resolver is dialled directly and answers what no rule catches.
+    const fallbackDirect = useFallback && (profile.protocol === 'hysteria2' || profile.protocol === 'tuic');
+
+    const directSuffixes = dedupeStrings(settings.route.directDomainSuffixes);
+    const directCidrs = dedupeStrings(settings.route.directIpCidrs);
+    const bootstrapDomains = dedupeStrings(collectBootstrapDomains(profile));
+
+    const rules: JsonMap[] = [];
+    if (directSuffixes.length > 0) rules.push({ domain_suffix: directSuffixes, server: DNS_DIRECT_TAG });
+    if (bootstrapDomains.length > 0) rules.push({ domain: bootstrapDomains, server: DNS_DIRECT_TAG });
+    if (directCidrs.length > 0) rules.push({ ip_cidr: directCidrs, server: DNS_DIRECT_TAG });
+    const fallbackSuffixes = dedupeStrings(dns.fallbackDomainSuffixes);
+    if (useFallback && fallbackSuffixes.length > 0) {
+      rules.unshift({ domain_suffix: fallbackSuffixes, server: DNS_REMOTE_FALLBACK_TAG });
+    }
+    rules.push({ query_type: ['A'], server: DNS_FAKEIP_TAG });
+
+    const servers: JsonMap[] = [
+      { tag: DNS_FAKEIP_TAG, address: 'fakeip' },
+      { tag: DNS_REMOTE_TAG, address: remoteAddress, detour: profile.tag, strategy: remoteStrategy },
+    ];
+    if (useFallback) {
+      const fallback: JsonMap = {
+        tag: DNS_REMOTE_FALLBACK_TAG,
+        address: fallbackAddress,
+        detour: fallbackDirect ? DIRECT_OUTBOUND_TAG : profile.tag,
+        strategy: remoteStrategy,
+      };
+      if (fallbackDirect && requiresAddressResolver(fallbackAddress)) {
+        fallback['address_resolver'] = DNS_DIRECT_TAG;
+        fallback['address_strategy'] = directStrategy;
+      }
+      servers.push(fallback);
+    }
+    servers.push({ tag: DNS_DIRECT_TAG, address: directAddress, strategy: directStrategy });
+
+    return {
+      servers,
+      strategy: remoteStrategy,
+      rules,
+      final: fallbackDirect ? DNS_REMOTE_FALLBACK_TAG : DNS_REMOTE_TAG,
+      independent_cache: true,
+      fakeip: { enabled: true, inet4_range: FAKEIP_INET4_RANGE },
+    };
+  },
+});
+export type SingboxDnsBuilder = typeof SingboxDnsBuilder;

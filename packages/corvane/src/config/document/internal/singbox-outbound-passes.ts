@@ -1,0 +1,187 @@
+// Per-outbound passes that bring "transport" and "tls" into the form the core accepts. Each pass
+// edits the outbound it is given, but never a nested object in place: it copies, edits the copy and
+// stores it back, and stores nothing when there is nothing to change.
+import type { JsonMap } from '../../../models/json-map';
+import { asObjectMap, hasEntries, storeIfChanged } from '../../../models/json-map';
+import type { JsonValue } from '../../../models/json-value';
+import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../../hint-keys';
+import { trimmedNonEmpty } from '../../profile-extra-readers';
+import { isHttpName, isHttpUpgradeName, XHTTP } from '../../transport-names';
+import {
+  BROWSER_USER_AGENT,
+  GRPC_ALPN,
+  HTTP_TRANSPORT_DEFAULT_ALPN,
+  HTTP_UPGRADE_ALPN,
+  XHTTP_IDLE_TIMEOUT,
+  XHTTP_METHOD,
+  coerceTlsAlpnList,
+  dropUtlsUnlessReality,
+  firstNonEmptyString,
+  isTlsWanted,
+  looksLikeIpLiteral,
+  normalizeGrpcServiceName,
+  normalizeHttpUpgradePath,
+  readTransportAlias,
+  resolveHttpTransportHost,
+  resolveHttpUpgradeHost,
+  stringField,
+  tlsOf,
+  transportOf,
+  transportType,
+} from './singbox-outbound-readers';
+
+export type OutboundPass = (outbound: JsonMap) => void;
+
+/** Maps the link world's transport names onto the core's. */
+export const normalizeTransportType: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (!hasEntries(transport)) return;
+  const alias = readTransportAlias(outbound);
+  const type = transportType(transport);
+  let next: string | null = null;
+  if ((alias === XHTTP && isHttpUpgradeName(type)) || type === XHTTP) next = 'http';
+  else if (isHttpUpgradeName(type)) next = 'httpupgrade';
+  else if (isHttpName(type) && type !== 'http') next = 'http';
+  if (next === null) return;
+  transport['type'] = next;
+  storeIfChanged(outbound, 'transport', transport);
+};
+
+export const normalizeHttpUpgradeTransport: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (transportType(transport) !== 'httpupgrade') return;
+  transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
+  const host = resolveHttpUpgradeHost(outbound, transport);
+  const headers = asObjectMap(transport['headers']);
+  if (host !== null) {
+    transport['host'] = host;
+    headers['Host'] = host;
+  } else {
+    delete headers['Host'];
+  }
+  delete headers['host'];
+  delete headers[':authority'];
+  delete headers['authority'];
+  // Middleboxes in front of these servers drop upgrade requests that do not look like a browser's.
+  headers['User-Agent'] = BROWSER_USER_AGENT;
+  transport['headers'] = headers;
+  storeIfChanged(outbound, 'transport', transport);
+};
+
+export const normalizeHttpTransport: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (!isHttpName(transportType(transport))) return;
+  const xhttp = readTransportAlias(outbound) === 'xhttp';
+  transport['type'] = 'http';
+  transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
+  const host = resolveHttpTransportHost(outbound, transport);
+  if (host !== null) transport['host'] = [host];
+  else delete transport['host'];
+
+  const headers = asObjectMap(transport['headers']);
+  delete headers['Host'];
+  delete headers['host'];
+  delete headers[':authority'];
+  delete headers['authority'];
+  if (xhttp && !Object.keys(headers).some((name) => name.trim().toLowerCase() === 'user-agent')) {
+    headers['User-Agent'] = BROWSER_USER_AGENT;
+  }
+  if (hasEntries(headers)) transport['headers'] = headers;
+  else delete transport['headers'];
+
+  const method = trimmedNonEmpty(transport['method']);
+  if (method !== null) transport['method'] = method.toUpperCase();
+  else if (xhttp) transport['method'] = XHTTP_METHOD;
+  if (xhttp) transport['idle_timeout'] = XHTTP_IDLE_TIMEOUT;
+  storeIfChanged(outbound, 'transport', transport);
+};
+
+/**
+ * The address is what gets dialled, whatever the authority: behind a CDN it is the edge the user
+ * picked, and with REALITY the server name is the camouflage target, not the server. The authority
+ * only names the server in TLS when nothing else does.
+ */
+export const normalizeGrpcTransport: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (transportType(transport) !== 'grpc') return;
+  transport['service_name'] = normalizeGrpcServiceName(stringField(transport, 'service_name', 'transport'));
+  if (trimmedNonEmpty(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
+    transport['permit_without_stream'] = true;
+  }
+  storeIfChanged(outbound, 'transport', transport);
+
+  const tls = tlsOf(outbound);
+  if (!hasEntries(tls) || hasServerName(tls)) return;
+  const authority = firstNonEmptyString([outbound[TREL_GRPC_AUTHORITY], outbound['sni']]);
+  if (authority === null || looksLikeIpLiteral(authority)) return;
+  tls['server_name'] = authority;
+  storeIfChanged(outbound, 'tls', tls);
+};
+
+function hasServerName(tls: JsonMap): boolean {
+  return trimmedNonEmpty(tls['server_name']) !== null;
+}
+
+export const applyHttpUpgradeAlpnDefaults: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (!isHttpUpgradeName(transportType(transport)) || !isTlsWanted(outbound)) return;
+  const tls = tlsOf(outbound);
+  tls['enabled'] = true;
+  if (!hasServerName(tls)) {
+    const host = resolveHttpUpgradeHost(outbound, transport);
+    if (host !== null) tls['server_name'] = host;
+  }
+  // An upgrade handshake is HTTP/1.1 only; a browser fingerprint would offer h2 and break it.
+  dropUtlsUnlessReality(tls);
+  tls['alpn'] = [...HTTP_UPGRADE_ALPN];
+  storeIfChanged(outbound, 'tls', tls);
+};
+
+const ALPN_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  'http/2': 'h2',
+  http2: 'h2',
+  'h2-14': 'h2',
+  'h2-16': 'h2',
+  'http1.1': 'http/1.1',
+});
+const ALPN_OFF: ReadonlySet<string> = new Set(['', 'none', 'off', 'false', '0']);
+const ALPN_KEPT: ReadonlySet<string> = new Set(['h3', 'h2', 'http/1.1']);
+
+function normalizeHttpAlpn(value: JsonValue | undefined): string[] {
+  const result: string[] = [];
+  for (const raw of coerceTlsAlpnList(value)) {
+    const entry = raw.trim().toLowerCase();
+    if (ALPN_OFF.has(entry)) continue;
+    const mapped = Object.hasOwn(ALPN_ALIASES, entry)
+      ? (ALPN_ALIASES[entry] ?? entry)
+      : entry.startsWith('h3-')
+        ? 'h3'
+        : entry;
+    if (ALPN_KEPT.has(mapped) && !result.includes(mapped)) result.push(mapped);
+  }
+  return result;
+}
+
+export const applyHttpTransportAlpnDefaults: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (!isHttpName(transportType(transport)) || !isTlsWanted(outbound)) return;
+  const tls = tlsOf(outbound);
+  tls['enabled'] = true;
+  if (!hasServerName(tls)) {
+    const host = resolveHttpTransportHost(outbound, transport);
+    if (host !== null) tls['server_name'] = host;
+  }
+  const alpn = normalizeHttpAlpn(tls['alpn']);
+  tls['alpn'] = alpn.length > 0 ? alpn : [...HTTP_TRANSPORT_DEFAULT_ALPN];
+  if (readTransportAlias(outbound) === 'xhttp') dropUtlsUnlessReality(tls);
+  storeIfChanged(outbound, 'tls', tls);
+};
+
+export const applyGrpcAlpnDefaults: OutboundPass = (outbound) => {
+  const transport = transportOf(outbound);
+  if (transportType(transport) !== 'grpc' || !isTlsWanted(outbound)) return;
+  const tls = tlsOf(outbound);
+  tls['enabled'] = true;
+  tls['alpn'] = [...GRPC_ALPN];
+  storeIfChanged(outbound, 'tls', tls);
+};

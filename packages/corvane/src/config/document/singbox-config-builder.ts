@@ -1,0 +1,90 @@
+// The complete sing-box document for one profile. The steps run in a fixed order: later passes
+// rely on what earlier ones normalised, and the last pass strips the builder's private hints.
+import type { JsonMap } from '../../models/json-map';
+import { storeIfChanged } from '../../models/json-map';
+import type { JsonObject } from '../../models/json-value';
+import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
+import type { VpnProfile } from '../../models/vpn-profile';
+import { deepMergeMap } from './internal/singbox-deep-merge';
+import { SingboxDnsBuilder } from './internal/singbox-dns-builder';
+import {
+  forceHttpUpgradeHttp11Alpn,
+  migrateLegacyDnsRouteRules,
+  sanitizeFinalOutbounds,
+} from './internal/singbox-document-passes';
+import { SingboxInboundBuilder } from './internal/singbox-inbound-builder';
+import {
+  applyEarlyTransportNormalization,
+  applyTransportCompatibility,
+  enforceVlessMultiplexStability,
+  resolveNormalizedTransportType,
+  shouldForceIpv4Only,
+} from './internal/singbox-outbound-adjustments';
+import { SingboxRouteRulesBuilder } from './internal/singbox-route-rules-builder';
+import { applyTlsTricks } from './internal/singbox-tls-tricks';
+
+export const CONTROLLER_LISTEN_HOST = '127.0.0.1';
+
+function buildExperimental(settings: SingboxFeatureSettings): JsonMap {
+  const cacheEnabled = !settings.advanced.disableCacheFile;
+  const experimental: JsonMap = { cache_file: { enabled: cacheEnabled, store_fakeip: cacheEnabled } };
+  const { clashApiPort: port, clashApiSecret: secret } = settings.misc;
+  if (port !== null && port > 0) {
+    const clashApi: JsonMap = { external_controller: `${CONTROLLER_LISTEN_HOST}:${port}` };
+    // Without a secret any app on the device could read the connections and the server from it.
+    if (secret !== null && secret.length > 0) clashApi['secret'] = secret;
+    experimental['clash_api'] = clashApi;
+  }
+  return experimental;
+}
+
+function buildRoute(profile: VpnProfile, settings: SingboxFeatureSettings): JsonMap {
+  const route: JsonMap = {
+    auto_detect_interface: true,
+    override_android_vpn: false,
+    final: profile.tag,
+    rules: SingboxRouteRulesBuilder.build(settings),
+  };
+  if (settings.route.ruleSets.length > 0) {
+    route['rule_set'] = settings.route.ruleSets.map((ruleSet) => ruleSet.toMap());
+  }
+  return route;
+}
+
+export const SingboxConfigBuilder = Object.freeze({
+  /**
+   * Builds the document for `profile`. Fails with the profile's ArgumentError before anything is
+   * built when credentials are missing, and with an ArgumentError or TypeError when an overlay
+   * brings keys or values the document cannot carry. Every call returns a new document.
+   */
+  build(
+    profile: VpnProfile,
+    settings: SingboxFeatureSettings = SingboxFeatureSettings.defaults,
+    policy: TrafficThrottlePolicy = TrafficThrottlePolicy.defaults,
+  ): JsonObject {
+    const forceIpv4Only = shouldForceIpv4Only(profile);
+    const outbound = profile.toOutboundJson(policy);
+    applyEarlyTransportNormalization(outbound, resolveNormalizedTransportType(outbound, profile));
+    const transportType = resolveNormalizedTransportType(outbound, profile);
+    enforceVlessMultiplexStability(outbound, profile);
+    if (forceIpv4Only) storeIfChanged(outbound, 'domain_strategy', 'ipv4_only');
+    applyTransportCompatibility(outbound, profile, transportType);
+    applyTlsTricks(outbound, settings.tlsTricks);
+
+    const document: JsonMap = {
+      log: { level: 'info', timestamp: true },
+      dns: SingboxDnsBuilder.build(profile, settings),
+      inbounds: SingboxInboundBuilder.build(settings),
+      outbounds: [outbound, { type: 'direct', tag: 'direct' }, { type: 'block', tag: 'block' }],
+      route: buildRoute(profile, settings),
+      experimental: buildExperimental(settings),
+    };
+    if (Object.keys(settings.configOverlay).length > 0) deepMergeMap(document, settings.configOverlay);
+    migrateLegacyDnsRouteRules(document);
+    sanitizeFinalOutbounds(document, profile);
+    forceHttpUpgradeHttp11Alpn(document);
+    return document;
+  },
+});
+export type SingboxConfigBuilder = typeof SingboxConfigBuilder;

@@ -1,0 +1,272 @@
+import { FormatException } from '../../../models/format-exception';
+import { MAX_PORT, tryDecodeComponent } from './link-query';
+
+/**
+ * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
+ * (each parser decides how to decode them); query keys and values are already decoded.
+ */
+export interface UriView {
+  /** Lower case. */
+  readonly scheme: string;
+  /** As written, still percent-encoded; '' when the link has none. */
+  readonly userinfo: string;
+  /** Lower-cased, IPv6 literals without brackets, '' when absent. */
+  readonly host: string;
+  /** The explicit port, 0 when the link gives none. */
+  readonly port: number;
+  readonly hasPort: boolean;
+  /** Every occurrence of every key in order, decoded, "+" read as a space. */
+  readonly params: readonly (readonly [string, string])[];
+  /** As written, still percent-encoded; null when the link has no "#". */
+  readonly fragment: string | null;
+}
+
+const SCHEME_PREFIX = /^[\d+.a-z-]+(?=:\/\/)/i;
+
+/** The scheme of a link in lower case, or null when the text does not begin with one and "://". */
+export function extractScheme(text: string): string | null {
+  const match = SCHEME_PREFIX.exec(text);
+  return match === null ? null : match[0].toLowerCase();
+}
+
+const URI_SCHEME = /^[a-z][\d+.a-z-]*$/i;
+const DIGITS = /^\d+$/;
+const PORT_LIST = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
+const AUTHORITY_END = /[#/?]/g;
+
+function invalid(message: string): FormatException {
+  return new FormatException(`Invalid URI: ${message}`);
+}
+
+/**
+ * Splits a link after the generic syntax of RFC 3986. It is strict where a wrong reading would give
+ * a wrong server (scheme, host, port, IPv6 literal) and lenient in userinfo, path, query and fragment,
+ * where real share links carry characters outside the grammar (spaces, JSON, emoji).
+ * General-purpose URL parsers re-encode or normalise those parts, which would change credentials
+ * and names; this one hands them over untouched.
+ */
+export function parseUri(link: string): UriView {
+  return splitUri(link, null);
+}
+
+/** A first and last port, both in 1..65535, first not above last; a single port is [port, port]. */
+export type PortRange = readonly [number, number];
+
+export interface PortRangesUriView extends UriView {
+  /**
+   * The ports of an authority written as a list of ports and ranges ("443,5000-6000"), in order;
+   * `port` is then the first of them. Empty when the authority names one port or none.
+   */
+  readonly portRanges: readonly PortRange[];
+}
+
+/** As `parseUri`, for schemes whose authority may name a list of ports and port ranges. */
+export function parseUriWithPortRanges(link: string): PortRangesUriView {
+  const portRanges: PortRange[] = [];
+  return { ...splitUri(link, portRanges), portRanges };
+}
+
+function parsePortRanges(text: string, into: PortRange[]): void {
+  for (const piece of text.split(',')) {
+    const dash = piece.indexOf('-');
+    const first = portNumber(dash < 0 ? piece : piece.slice(0, dash));
+    const last = dash < 0 ? first : portNumber(piece.slice(dash + 1));
+    if (first > last) throw invalid(`invalid port range "${piece}".`);
+    into.push([first, last]);
+  }
+}
+
+function portNumber(text: string): number {
+  const port = Number(text);
+  if (port < 1 || port > MAX_PORT) throw invalid(`port ${text} is out of range.`);
+  return port;
+}
+
+/** Port lists are refused unless `portRanges` is given to collect them. */
+function splitUri(link: string, portRanges: PortRange[] | null): UriView {
+  const colon = link.indexOf(':');
+  if (colon <= 0) throw invalid('missing scheme.');
+  const scheme = link.slice(0, colon);
+  if (!URI_SCHEME.test(scheme)) throw invalid(`invalid scheme "${scheme}".`);
+
+  let index = colon + 1;
+  let userinfo = '';
+  let host = '';
+  let port = 0;
+  let hasPort = false;
+
+  if (link.startsWith('//', index)) {
+    index += 2;
+    AUTHORITY_END.lastIndex = index;
+    const endMatch = AUTHORITY_END.exec(link);
+    const end = endMatch === null ? link.length : endMatch.index;
+    const authority = link.slice(index, end);
+    index = end;
+    // A host can never hold "@", so the last one ends the userinfo: a password with a raw "@" survives.
+    const at = authority.lastIndexOf('@');
+    const hostPort = at < 0 ? authority : authority.slice(at + 1);
+    if (at >= 0) userinfo = authority.slice(0, at);
+    let portText: string | null;
+    if (hostPort.startsWith('[')) {
+      const close = hostPort.indexOf(']');
+      if (close < 0) throw invalid('missing "]" after the IPv6 address.');
+      host = parseIpLiteral(hostPort.slice(1, close));
+      const after = hostPort.slice(close + 1);
+      if (after.length === 0) portText = null;
+      else if (after.startsWith(':')) portText = after.slice(1);
+      else throw invalid(`unexpected "${after}" after the IPv6 address.`);
+    } else {
+      const portColon = hostPort.indexOf(':');
+      host = parseRegName(portColon < 0 ? hostPort : hostPort.slice(0, portColon));
+      portText = portColon < 0 ? null : hostPort.slice(portColon + 1);
+    }
+    // An empty port ("host:") is the same as no port (RFC 3986 section 6.2.3).
+    if (portText !== null && portText.length > 0) {
+      if (DIGITS.test(portText)) {
+        port = Number(portText);
+        if (port > MAX_PORT) throw invalid(`port ${portText} is out of range.`);
+      } else if (portRanges !== null && PORT_LIST.test(portText)) {
+        parsePortRanges(portText, portRanges);
+        port = portRanges[0]?.[0] ?? 0;
+      } else {
+        throw invalid(`invalid port "${portText}".`);
+      }
+      hasPort = true;
+    }
+  }
+
+  const hash = link.indexOf('#', index);
+  const fragment = hash < 0 ? null : link.slice(hash + 1);
+  const queryEnd = hash < 0 ? link.length : hash;
+  const question = link.indexOf('?', index);
+  const params = question < 0 || question > queryEnd ? [] : splitQueryParams(link, question + 1, queryEnd);
+
+  return { scheme: scheme.toLowerCase(), userinfo, host, port, hasPort, params, fragment };
+}
+
+// RFC 3986 reg-name: unreserved, sub-delims and percent escapes. Non-ASCII letters are let through as
+// in an IRI; anything else (spaces, quotes, brackets, backslashes) cannot be part of a server name.
+const REG_NAME = /^(?:[\w!$&'()*+,.;=~\P{ASCII}-]|%[\dA-F]{2})*$/iu;
+
+// Host characters that need no further look: letters, digits, "-" and ".".
+function isPlainHost(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const letter = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+    if (!letter && !(c >= 0x30 && c <= 0x39) && c !== 0x2d && c !== 0x2e) return false;
+  }
+  return true;
+}
+
+function parseRegName(text: string): string {
+  if (isPlainHost(text)) return text.toLowerCase();
+  if (!REG_NAME.test(text)) throw invalid(`invalid character in host "${text}".`);
+  if (!text.includes('%')) return text.toLowerCase();
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(text);
+  } catch {
+    throw invalid(`invalid percent-encoding in host "${text}".`);
+  }
+  if (!REG_NAME.test(decoded) || decoded.includes('%')) {
+    throw invalid(`invalid character in host "${text}".`);
+  }
+  return decoded.toLowerCase();
+}
+
+function parseIpLiteral(text: string): string {
+  // RFC 6874 zone identifier: "%25" then unreserved or escaped characters.
+  const zoneAt = text.indexOf('%25');
+  const address = zoneAt < 0 ? text : text.slice(0, zoneAt);
+  if (!isIpv6Address(address)) throw invalid(`invalid IPv6 address "${text}".`);
+  if (zoneAt < 0) return address.toLowerCase();
+  const zoneText = text.slice(zoneAt + 3);
+  let zone: string;
+  try {
+    zone = decodeURIComponent(zoneText);
+  } catch {
+    zone = '';
+  }
+  if (!/^[\w.~-]+$/.test(zone)) throw invalid(`invalid IPv6 zone "${zoneText}".`);
+  return `${address.toLowerCase()}%${zone}`;
+}
+
+const HEX_GROUP = /^[\da-f]{1,4}$/i;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** Dotted-quad text form, each part 0..255 without leading zeros. */
+export function isIpv4Address(text: string): boolean {
+  return IPV4.test(text);
+}
+
+/** Groups a run of colon-separated IPv6 pieces stands for (an IPv4 tail counts two); -1 when malformed. */
+function countIpv6Groups(part: string, allowIpv4Tail: boolean): number {
+  if (part.length === 0) return 0;
+  const groups = part.split(':');
+  let count = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i] ?? '';
+    if (allowIpv4Tail && i === groups.length - 1 && IPV4.test(group)) count += 2;
+    else if (HEX_GROUP.test(group)) count += 1;
+    else return -1;
+  }
+  return count;
+}
+
+/** RFC 4291 text form: eight groups, one "::" for a run of zero groups, an IPv4 tail allowed. */
+export function isIpv6Address(text: string): boolean {
+  const doubleColon = text.indexOf('::');
+  if (doubleColon >= 0 && text.indexOf('::', doubleColon + 1) >= 0) return false;
+  if (doubleColon < 0) return countIpv6Groups(text, true) === 8;
+  const head = countIpv6Groups(text.slice(0, doubleColon), false);
+  const tail = countIpv6Groups(text.slice(doubleColon + 2), true);
+  return head >= 0 && tail >= 0 && head + tail <= 7;
+}
+
+/**
+ * The parameters of the query between start and end of the link, read in place: every link of a
+ * subscription passes here, and splitting would copy each piece once more before it is decoded.
+ */
+function splitQueryParams(link: string, start: number, end: number): (readonly [string, string])[] {
+  const params: (readonly [string, string])[] = [];
+  // The next "=" at or after the piece's start, found again only once the pieces have passed it, so
+  // a long run of pieces without "=" is still scanned once.
+  let eq = -1;
+  for (let at = start; at < end;) {
+    let amp = link.indexOf('&', at);
+    if (amp < 0 || amp > end) amp = end;
+    if (amp > at) {
+      if (eq >= 0 && eq < at) eq = -1;
+      if (eq < 0) {
+        eq = link.indexOf('=', at);
+        if (eq < 0) eq = link.length;
+      }
+      if (eq >= amp) params.push([decodeQueryComponent(link.slice(at, amp)), '']);
+      else
+        params.push([
+          decodeQueryComponent(link.slice(at, eq)),
+          decodeQueryComponent(link.slice(eq + 1, amp)),
+        ]);
+    }
+    at = amp + 1;
+  }
+  return params;
+}
+
+/** Form decoding of one query component; escapes that do not decode leave the component as written. */
+function decodeQueryComponent(text: string): string {
+  return tryDecodeComponent(text.includes('+') ? text.replaceAll('+', ' ') : text);
+}
+
+/**
+ * The percent-decoded userinfo. Credentials must never be guessed at, so escapes that do not form
+ * UTF-8 fail the parse instead of being kept as written.
+ */
+export function decodeUserinfo(userinfo: string): string {
+  if (!userinfo.includes('%')) return userinfo;
+  try {
+    return decodeURIComponent(userinfo);
+  } catch {
+    throw new FormatException('Invalid percent-encoding in the user info of the link.');
+  }
+}

@@ -1,0 +1,62 @@
+import { trimmedNonEmpty } from '../../profile-extra-readers';
+import type { TlsOptions } from '../../../models/tls-options';
+import type { VpnTransport } from '../../../models/vpn-transport';
+import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
+import {
+  extractGrpcAuthority,
+  extractGrpcServiceName,
+  extractWsEarlyDataHeaderName,
+  extractWsMaxEarlyData,
+  extractWsPath,
+  resolveStreamTransport,
+} from './transport-extraction';
+import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers';
+
+/** The stream-transport and TLS fields of a profile, read from a link's (overridden) query. */
+export interface StreamLinkSettings {
+  readonly transport: VpnTransport;
+  /** For `attachTransportAlias`: "xhttp" when an HTTP-upgrade link was promoted. */
+  readonly preferredAlias: 'xhttp' | null;
+  readonly wsPath: string | null;
+  readonly wsHeaders: HeaderMap;
+  readonly grpcServiceName: string | null;
+  readonly maxEarlyData: number;
+  readonly earlyDataHeaderName: string | null;
+  readonly tls: TlsOptions;
+}
+
+/**
+ * The reading shared by every stream-protocol link (VLESS, Trojan, VMess in both forms, Shadowsocks):
+ * transport with its promotion, headers, the path, early-data and gRPC fields, and TLS whose server
+ * name defaults to the gRPC authority (gRPC links), else the host header, else the resolved server.
+ */
+export function readStreamLinkSettings(
+  query: ReadonlyMap<string, string>,
+  typeValue: string | null,
+  endpointHost: string,
+  tlsByDefault: boolean,
+  warnings: string[],
+): StreamLinkSettings {
+  const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
+  const wsHeaders = extractTransportHeaders(query);
+  // The header map nearly always has a host; the fallback scan is only needed when it has none.
+  const hostHeader = trimmedNonEmpty(wsHeaders.get('Host')) ?? trimmedNonEmpty(extractWsHost(query));
+  const wsPath = extractWsPath(query);
+  // A gRPC link's authority names the server in TLS when the link gives no server name of its own.
+  const grpcAuthority = transport === 'grpc' ? extractGrpcAuthority(query, wsHeaders) : null;
+  return {
+    transport,
+    preferredAlias,
+    wsPath,
+    wsHeaders,
+    grpcServiceName: extractGrpcServiceName(query, wsPath),
+    maxEarlyData: extractWsMaxEarlyData(query),
+    earlyDataHeaderName: extractWsEarlyDataHeaderName(query),
+    tls: buildTlsOptions(
+      query,
+      defaultAlpnFor(transport),
+      tlsByDefault,
+      grpcAuthority ?? hostHeader ?? endpointHost,
+    ),
+  };
+}

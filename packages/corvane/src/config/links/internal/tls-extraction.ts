@@ -1,0 +1,70 @@
+import { TlsOptions } from '../../../models/tls-options';
+import type { VpnTransport } from '../../../models/vpn-transport';
+import { firstValue, parseBool, splitCsv } from './link-query';
+import { SERVER_NAME_KEYS } from './transport-headers';
+
+const SECURITY_KEYS = ['security', 'tls'] as const;
+const FINGERPRINT_KEYS = ['fp', 'fingerprint', 'utls'] as const;
+// "allow_insecure" is the usual spelling in TUIC links.
+const INSECURE_KEYS = ['allowinsecure', 'insecure', 'allow_insecure'] as const;
+const PUBLIC_KEY_KEYS = ['pbk', 'publickey', 'public_key', 'public-key'] as const;
+const SHORT_ID_KEYS = ['sid', 'shortid', 'short_id', 'short-id'] as const;
+const SPIDER_X_KEYS = ['spx', 'spiderx', 'spider_x', 'spider-x'] as const;
+
+const TLS_OFF: ReadonlySet<string> = new Set(['none', '0', 'false']);
+const TLS_ON: ReadonlySet<string> = new Set(['tls', 'reality', '1', 'true']);
+const ALPN_OFF: ReadonlySet<string> = new Set(['none', '', 'off', 'false', '0']);
+
+const H2_AND_HTTP1: readonly string[] = Object.freeze(['h2', 'http/1.1']);
+const HTTP1_ONLY: readonly string[] = Object.freeze(['http/1.1']);
+const H2_ONLY: readonly string[] = Object.freeze(['h2']);
+
+const DEFAULT_ALPN = {
+  tcp: H2_AND_HTTP1,
+  quic: H2_AND_HTTP1,
+  http: H2_AND_HTTP1,
+  ws: HTTP1_ONLY,
+  httpUpgrade: HTTP1_ONLY,
+  grpc: H2_ONLY,
+} as const satisfies Record<VpnTransport, readonly string[]>;
+
+/** The ALPN a stream protocol offers when the link names none, by its final transport. */
+export function defaultAlpnFor(transport: VpnTransport): readonly string[] {
+  return DEFAULT_ALPN[transport];
+}
+
+/**
+ * The TLS settings of a link. With TLS off the result is the disabled record and none of the other
+ * TLS keys is read.
+ */
+export function buildTlsOptions(
+  query: ReadonlyMap<string, string>,
+  defaultAlpn: readonly string[],
+  tlsByDefault: boolean,
+  defaultServerName: string | null,
+): TlsOptions {
+  const security = firstValue(query, SECURITY_KEYS)?.toLowerCase() ?? null;
+  if (security !== null && TLS_OFF.has(security)) return TlsOptions.disabled;
+  const on = security !== null && TLS_ON.has(security) ? true : tlsByDefault;
+  if (!on) return TlsOptions.disabled;
+
+  const alpnValue = firstValue(query, ['alpn']);
+  let alpn: readonly string[];
+  if (alpnValue !== null && ALPN_OFF.has(alpnValue.trim().toLowerCase())) {
+    alpn = [];
+  } else {
+    const listed = splitCsv(alpnValue);
+    alpn = listed.length > 0 ? listed : defaultAlpn;
+  }
+
+  return new TlsOptions({
+    enabled: true,
+    serverName: firstValue(query, SERVER_NAME_KEYS) ?? defaultServerName,
+    insecure: parseBool(firstValue(query, INSECURE_KEYS), false),
+    fingerprint: firstValue(query, FINGERPRINT_KEYS) ?? 'chrome',
+    publicKey: firstValue(query, PUBLIC_KEY_KEYS),
+    shortId: firstValue(query, SHORT_ID_KEYS),
+    spiderX: firstValue(query, SPIDER_X_KEYS),
+    alpn,
+  });
+}

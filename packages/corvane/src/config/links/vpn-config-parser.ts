@@ -1,0 +1,70 @@
+import { FormatException } from '../../models/format-exception';
+import { ParsedVpnConfig } from '../../models/parsed-vpn-config';
+import { isLinkScheme, LINK_PARSERS, type LinkScheme } from '../protocols/protocol-registry';
+import { assertNoControlCharacters, withoutLoneSurrogates } from './internal/link-text';
+import { extractScheme } from './internal/link-uri';
+import { OUTERMOST_ENVELOPE, parseTrelConfig, type EnvelopeBudget } from '../envelope/trel-link';
+import {
+  looksLikeWireGuardQuickConfig,
+  parseWireGuardQuickConfig,
+} from '../protocols/wireguard-quick-config';
+
+/**
+ * The longest text read as one link or quick configuration. Real ones stay within a few KiB; the cap
+ * bounds what a single hostile line can cost every routine behind it.
+ */
+export const MAX_LINK_LENGTH = 64 * 1024;
+
+/** Where the dispatch sends a trimmed text, or why it refuses it before any parser reads it. */
+type LinkRoute =
+  { readonly refusal: string } | { readonly quickConfig: true } | { readonly scheme: LinkScheme | 'trel' };
+
+function routeOf(text: string): LinkRoute {
+  if (text.length === 0) return { refusal: 'Config link is empty.' };
+  if (text.length > MAX_LINK_LENGTH) {
+    return {
+      refusal: `Config link is too long (${text.length} characters; the limit is ${MAX_LINK_LENGTH}).`,
+    };
+  }
+  // Before any scheme detection: a quick configuration may quote a link in a comment.
+  if (looksLikeWireGuardQuickConfig(text)) return { quickConfig: true };
+  const scheme = extractScheme(text);
+  if (scheme === 'trel' || (scheme !== null && isLinkScheme(scheme))) return { scheme };
+  return { refusal: `Unsupported config scheme in "${text}".` };
+}
+
+/**
+ * Why the dispatch refuses a trimmed text before any protocol parser reads it, or null when it
+ * goes on. A subscription asks this first, so a body of junk lines is not paid for in exceptions.
+ */
+export function linkRefusal(text: string): string | null {
+  const route = routeOf(text);
+  return 'refusal' in route ? route.refusal : null;
+}
+
+function parseWithin(link: string, trelPassphrase: string | null, envelope: EnvelopeBudget): ParsedVpnConfig {
+  // Lone surrogates cannot be encoded as UTF-8 and would reach the document as garbage or refusals.
+  const text = withoutLoneSurrogates(link.trim());
+  const route = routeOf(text);
+  if ('refusal' in route) throw new FormatException(route.refusal);
+  if ('quickConfig' in route) {
+    const quick = parseWireGuardQuickConfig(text);
+    assertNoControlCharacters(quick.profile);
+    return new ParsedVpnConfig({ profile: quick.profile, scheme: 'wireguard', warnings: quick.warnings });
+  }
+  const { scheme } = route;
+  if (scheme === 'trel') return parseTrelConfig(text, trelPassphrase, envelope, parseWithin);
+  const output = LINK_PARSERS[scheme](text, scheme);
+  assertNoControlCharacters(output.profile);
+  return new ParsedVpnConfig({ profile: output.profile, scheme, warnings: output.warnings });
+}
+
+/** Turns one share link (or a WireGuard quick configuration) into a profile. Stateless. */
+export class VpnConfigParser {
+  parse(link: string, trelPassphrase: string | null = null): ParsedVpnConfig {
+    return parseWithin(link, trelPassphrase, OUTERMOST_ENVELOPE);
+  }
+}
+
+/** The one instance every caller uses. */
+export const vpnConfigParser = new VpnConfigParser();

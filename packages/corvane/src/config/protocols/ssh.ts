@@ -1,0 +1,93 @@
+import { FormatException } from '../../models/format-exception';
+import { VpnProfile } from '../../models/vpn-profile';
+import { resolveTag } from '../links/internal/link-endpoint';
+import type { LinkParseOutput } from './protocol';
+import {
+  collectQueryListValues,
+  firstNonEmpty,
+  firstValue,
+  isPortNumber,
+  normalizeQuery,
+  parseIntValue,
+} from '../links/internal/link-query';
+import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
+
+const DEFAULT_SSH_PORT = 22;
+const DEFAULT_SSH_USER = 'root';
+
+const PASSWORD_ALIASES = ['password', 'pass', 'pwd'] as const;
+const PRIVATE_KEY_ALIASES = ['privatekey', 'private_key', 'key'] as const;
+const KEY_PATH_ALIASES = ['privatekeypath', 'private_key_path', 'key_path'] as const;
+const KEY_PASSPHRASE_ALIASES = ['privatekeypassphrase', 'private_key_passphrase', 'key_passphrase'] as const;
+
+interface SshUserinfo {
+  readonly user: string | null;
+  readonly password: string | null;
+}
+
+/** "user:password", or the whole text as the user when a colon cannot split it into both. */
+function splitUserinfo(encoded: string): SshUserinfo {
+  if (encoded.length === 0) return { user: null, password: null };
+  const decoded = decodeUserinfo(encoded);
+  const colon = decoded.indexOf(':');
+  if (colon > 0 && colon < decoded.length - 1) {
+    return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+  }
+  return { user: decoded, password: null };
+}
+
+export function parseSshConfig(link: string): LinkParseOutput {
+  const uri = parseUri(link);
+  if (uri.host.length === 0) throw new FormatException('ssh link is missing host.');
+  const query = normalizeQuery(uri);
+
+  const credentials = splitUserinfo(uri.userinfo);
+  const user =
+    firstNonEmpty([credentials.user, firstValue(query, ['user', 'username', 'login'])]) ?? DEFAULT_SSH_USER;
+  const password = firstNonEmpty([credentials.password, firstValue(query, PASSWORD_ALIASES)]);
+  const privateKey = firstValue(query, PRIVATE_KEY_ALIASES);
+  const privateKeyPath = firstValue(query, KEY_PATH_ALIASES);
+  const privateKeyPassphrase = firstValue(query, KEY_PASSPHRASE_ALIASES);
+  if (password === null && privateKey === null && privateKeyPath === null) {
+    throw new FormatException('ssh link must include password or private key authentication.');
+  }
+
+  const hostKey = collectQueryListValues(uri, query, ['hostkey', 'host_key']);
+  const hostKeyAlgorithms = collectQueryListValues(uri, query, ['hostkeyalgorithms', 'host_key_algorithms']);
+  const ciphers = collectQueryListValues(uri, query, ['cipher', 'ciphers']);
+  const macs = collectQueryListValues(uri, query, ['mac', 'macs']);
+  const keyExchange = collectQueryListValues(uri, query, ['key_exchange', 'kex']);
+
+  const port = resolvePort(uri.hasPort ? uri.port : parseIntValue(firstValue(query, ['port'])));
+
+  const warnings: string[] = [];
+  if (hostKey.length === 0) {
+    warnings.push('ssh host_key is not set; consider pinning server host keys for stronger trust.');
+  }
+
+  const profile = VpnProfile.ssh({
+    tag: resolveTag(uri, 'ssh'),
+    server: uri.host,
+    serverPort: port,
+    user,
+    password,
+    privateKey,
+    privateKeyPath,
+    privateKeyPassphrase,
+    hostKey,
+    hostKeyAlgorithms,
+    ciphers,
+    macs,
+    keyExchange,
+    clientVersion: firstValue(query, ['clientversion', 'client_version']),
+    detour: firstValue(query, ['detour']),
+  });
+  return { profile, warnings };
+}
+
+/** A port the link states must be usable; only its absence falls back to the SSH default. */
+function resolvePort(port: number | null): number {
+  if (port === null) return DEFAULT_SSH_PORT;
+  if (!isPortNumber(port)) throw new FormatException('ssh port must be within 1..65535.');
+  return port;
+}

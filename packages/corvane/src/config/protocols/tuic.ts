@@ -1,0 +1,56 @@
+import { FormatException } from '../../models/format-exception';
+import { VpnProfile } from '../../models/vpn-profile';
+import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
+import type { LinkParseOutput } from './protocol';
+import type { ExtraBuilder } from '../links/internal/link-query';
+import { firstNonEmpty, firstValue, normalizeQuery, putInt, putString } from '../links/internal/link-query';
+import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
+import { buildTlsOptions } from '../links/internal/tls-extraction';
+
+interface TuicUserinfo {
+  readonly uuid: string | null;
+  readonly password: string | null;
+}
+
+/**
+ * "uuid:password", or a bare uuid. A colon at either end leaves one half empty, and a half-read
+ * credential would pair the wrong id and password, so such a userinfo gives neither.
+ */
+function splitUserinfo(encoded: string): TuicUserinfo {
+  if (encoded.length === 0) return { uuid: null, password: null };
+  // Decoding comes first: some generators escape the separating colon as %3A.
+  const decoded = decodeUserinfo(encoded);
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return { uuid: decoded, password: null };
+  if (colon === 0 || colon === decoded.length - 1) return { uuid: null, password: null };
+  return { uuid: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+export function parseTuicConfig(link: string): LinkParseOutput {
+  const uri = parseUri(link);
+  assertAddress(uri, 'tuic');
+  const query = normalizeQuery(uri);
+
+  const credentials = splitUserinfo(uri.userinfo);
+  const uuid = firstNonEmpty([credentials.uuid, firstValue(query, ['uuid', 'id'])]);
+  const password = firstNonEmpty([credentials.password, firstValue(query, ['password', 'token'])]);
+  if (uuid === null || password === null) {
+    throw new FormatException('tuic link must include uuid and password in userinfo or query.');
+  }
+
+  const extra: ExtraBuilder = {};
+  putString(extra, query, 'congestion_control', ['congestion_control', 'congestioncontrol']);
+  putString(extra, query, 'udp_relay_mode', ['udp_relay_mode', 'udprelaymode']);
+  putInt(extra, query, 'heartbeat', ['heartbeat', 'heartbeat_interval']);
+
+  const profile = VpnProfile.tuic({
+    tag: resolveTag(uri, 'tuic'),
+    server: uri.host,
+    serverPort: uri.port,
+    uuid,
+    password,
+    tls: buildTlsOptions(query, [], true, uri.host),
+    extra,
+  });
+  return { profile, warnings: [] };
+}

@@ -1,0 +1,186 @@
+import { VpnProfile } from '../../models/vpn-profile';
+import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
+import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint';
+import { decodeBase64 } from '../links/internal/link-base64';
+import { isJsonObject, tryJsonDecode, type LinkJson } from '../links/internal/link-json';
+import type { LinkParseOutput } from './protocol';
+import {
+  firstValue,
+  isPortNumber,
+  parseIntValue,
+  type ExtraBuilder,
+  type QueryMap,
+} from '../links/internal/link-query';
+import { readStreamLinkSettings } from '../links/internal/stream-link-settings';
+import { attachGrpcHints, attachTransportAlias } from '../links/internal/transport-extraction';
+import { readVlessFamilyLink, type VlessFamilyRules } from './vless';
+
+const VMESS_PREFIX_LENGTH = 'vmess://'.length;
+const LEADING_BRACE = /^\s*\{/;
+
+/** VMess words in "security" that switch TLS rather than name a cipher. */
+const TLS_WORDS: ReadonlySet<string> = new Set(['tls', 'reality', 'none']);
+
+/** JSON members copied into the query that the shared transport, TLS and header routines read. */
+const JSON_QUERY_MEMBERS: readonly (readonly [string, readonly string[]])[] = [
+  ['security', ['security']],
+  ['tls', ['tls']],
+  ['sni', ['sni']],
+  ['host', ['host']],
+  ['path', ['path']],
+  ['servicename', ['servicename']],
+  ['alpn', ['alpn']],
+  ['mode', ['mode']],
+  ['downloadsettings', ['downloadsettings', 'download_settings']],
+  ['xhttpmode', ['xhttpmode', 'xhttp_mode']],
+  ['fp', ['fp']],
+  ['fingerprint', ['fingerprint']],
+  ['pbk', ['pbk']],
+  ['sid', ['sid']],
+  ['spx', ['spx']],
+  ['max_early_data', ['max_early_data']],
+  ['ed', ['ed']],
+  ['early_data_header_name', ['early_data_header_name']],
+  ['eh', ['eh']],
+];
+
+/** JSON members by lower-cased name; of names that differ only in case the later one wins. */
+type VmessMembers = Map<string, LinkJson>;
+
+/** The text a member stands for, untrimmed; objects, lists and null count as absent. */
+function memberText(value: LinkJson | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** The first non-empty text among the members; names are given in lower case. */
+function stringFromMap(members: VmessMembers, names: readonly string[]): string | null {
+  for (const name of names) {
+    const text = memberText(members.get(name));
+    if (text !== null && text.length > 0) return text;
+  }
+  return null;
+}
+
+function intFromMap(members: VmessMembers, names: readonly string[]): number | null {
+  return parseIntValue(stringFromMap(members, names));
+}
+
+/** The start of a VMess profile's extra: alter id and cipher, then the gRPC hints. */
+function buildVmessExtra(
+  query: ReadonlyMap<string, string>,
+  headers: ReadonlyMap<string, string>,
+  alterId: number | null = null,
+  cipher: string | null = null,
+): ExtraBuilder {
+  const extra: ExtraBuilder = {};
+  const aid = alterId ?? parseIntValue(firstValue(query, ['aid', 'alterid']));
+  if (aid !== null && aid >= 0) extra['alter_id'] = aid;
+  // "security" doubles as the TLS switch in VMess links, so a TLS word there is never a cipher.
+  const security = cipher ?? firstValue(query, ['scy', 'cipher', 'security']);
+  if (security !== null && security.length > 0 && !TLS_WORDS.has(security.toLowerCase())) {
+    extra['security'] = security;
+  }
+  attachGrpcHints(extra, query, headers);
+  return extra;
+}
+
+/** The members of the JSON payload after "vmess://", or null when it is not a JSON object. */
+function decodeVmessPayload(link: string): VmessMembers | null {
+  let rest = link.slice(VMESS_PREFIX_LENGTH);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  if (!LEADING_BRACE.test(rest)) {
+    // decodeBase64 trims (and drops line feeds) itself.
+    const decoded = decodeBase64(rest);
+    if (decoded === null) return null;
+    rest = decoded;
+  }
+  const json = tryJsonDecode(rest);
+  if (!isJsonObject(json)) return null;
+  const members: VmessMembers = new Map();
+  for (const [name, value] of json) members.set(name.toLowerCase(), value);
+  return members;
+}
+
+/**
+ * The widespread JSON form. Any unmet condition gives null rather than a failure, so the link is
+ * then read as a URI and that reading's message tells the user what is wrong.
+ */
+function tryParseVmessJsonConfig(link: string): LinkParseOutput | null {
+  const members = decodeVmessPayload(link);
+  if (members === null) return null;
+  const address = stringFromMap(members, ['add', 'address', 'server', 'host']);
+  const port = intFromMap(members, ['port']);
+  const id = stringFromMap(members, ['id', 'uuid']);
+  // Ports above the TCP range are refused here as the URI form refuses them.
+  if (address === null || id === null || !isPortNumber(port)) return null;
+
+  const rawQuery: QueryMap = new Map();
+  for (const [key, names] of JSON_QUERY_MEMBERS) {
+    const value = stringFromMap(members, names);
+    if (value !== null) rawQuery.set(key, value);
+  }
+  const query = applyDownloadSettingsOverrides(rawQuery);
+
+  const warnings: string[] = [];
+  const typeValue = stringFromMap(members, ['net', 'type']);
+  const endpoint = resolveEndpointFromBase(address, port, query, 'vmess');
+  const stream = readStreamLinkSettings(query, typeValue, endpoint.host, false, warnings);
+  const extra = buildVmessExtra(
+    query,
+    stream.wsHeaders,
+    intFromMap(members, ['aid']),
+    stringFromMap(members, ['scy', 'cipher']),
+  );
+  attachTransportAlias(extra, typeValue, stream.preferredAlias);
+
+  const profile = VpnProfile.vmess({
+    tag: buildTag(stringFromMap(members, ['ps']), endpoint.host, 'vmess'),
+    server: endpoint.host,
+    serverPort: endpoint.port,
+    uuid: id,
+    transport: stream.transport,
+    wsPath: stream.wsPath,
+    wsHeaders: stream.wsHeaders,
+    grpcServiceName: stream.grpcServiceName,
+    maxEarlyData: stream.maxEarlyData,
+    earlyDataHeaderName: stream.earlyDataHeaderName,
+    tls: stream.tls,
+    extra,
+  });
+  return { profile, warnings };
+}
+
+const VMESS_URI_RULES: VlessFamilyRules = {
+  label: 'vmess',
+  credentialLabel: 'vmess uuid',
+  tlsByDefault: false,
+  buildExtra: (query, headers) => buildVmessExtra(query, headers),
+};
+
+/** The URI form, read like a VLESS link with the user id in the userinfo. */
+function parseVmessUriConfig(link: string): LinkParseOutput {
+  const read = readVlessFamilyLink(link, VMESS_URI_RULES);
+  const profile = VpnProfile.vmess({
+    tag: read.tag,
+    server: read.endpoint.host,
+    serverPort: read.endpoint.port,
+    uuid: read.credential,
+    transport: read.transport,
+    wsPath: read.wsPath,
+    wsHeaders: read.wsHeaders,
+    grpcServiceName: read.grpcServiceName,
+    maxEarlyData: read.maxEarlyData,
+    earlyDataHeaderName: read.earlyDataHeaderName,
+    tls: read.tls,
+    extra: read.extra,
+  });
+  collectUnknownFields(read.query, read.warnings);
+  return { profile, warnings: read.warnings };
+}
+
+export function parseVmessConfig(link: string): LinkParseOutput {
+  return tryParseVmessJsonConfig(link) ?? parseVmessUriConfig(link);
+}

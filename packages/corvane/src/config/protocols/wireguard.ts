@@ -1,0 +1,113 @@
+import { VpnProfile } from '../../models/vpn-profile';
+import { FormatException } from '../../models/format-exception';
+import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
+import type { LinkParseOutput } from './protocol';
+import {
+  collectQueryListValues,
+  firstNonEmpty,
+  firstValue,
+  normalizeQuery,
+  parseBool,
+  parseIntValue,
+  splitCsv,
+} from '../links/internal/link-query';
+import { decodeUserinfo, isIpv4Address, isIpv6Address, parseUri } from '../links/internal/link-uri';
+
+/** Every WireGuard result opens with this: the pinned 1.13 core refuses the outbound outright. */
+export const WIREGUARD_DEPRECATION_WARNING =
+  'wireguard outbound is deprecated in sing-box >= 1.11.0 and removed in 1.13.0.';
+
+const PRIVATE_KEY_ALIASES = ['privatekey', 'private_key', 'secretkey', 'secret_key'] as const;
+const PEER_PUBLIC_KEY_ALIASES = ['peerpublickey', 'peer_public_key', 'publickey', 'public_key'] as const;
+const ADDRESS_ALIASES = ['address', 'local_address', 'localaddress', 'ip', 'local_ip'] as const;
+
+/**
+ * A tunnel address as the core takes it. Links write a bare address for a host route, which the
+ * 1.12 core refuses without its /32 or /128, and some put an IPv6 address in brackets. Anything
+ * that is not an IP address is left as written.
+ */
+export function withAddressPrefix(entry: string): string {
+  const slash = entry.indexOf('/');
+  let address = slash < 0 ? entry : entry.slice(0, slash);
+  const prefix = slash < 0 ? '' : entry.slice(slash);
+  if (address.startsWith('[') && address.endsWith(']')) {
+    address = address.slice(1, -1);
+    if (!isIpv6Address(address)) return entry;
+  }
+  if (prefix.length > 0) return address + prefix;
+  if (isIpv4Address(address)) return `${address}/32`;
+  if (isIpv6Address(address)) return `${address}/128`;
+  return entry;
+}
+
+/**
+ * A key read from the query. Links do write base64 keys unescaped ("publicKey=N+K9..."), and query
+ * decoding reads every raw "+" as a space; base64 never holds a space, so each one was a "+".
+ */
+function queryKey(query: ReadonlyMap<string, string>, aliases: readonly string[]): string | null {
+  const value = firstValue(query, aliases);
+  return value === null ? null : value.replaceAll(' ', '+');
+}
+
+/** A wireguard:// or wg:// link; the detected scheme labels the address failure. */
+export function parseWireGuardConfig(link: string, scheme: string): LinkParseOutput {
+  const uri = parseUri(link);
+  assertAddress(uri, scheme);
+  const query = normalizeQuery(uri);
+  const warnings: string[] = [WIREGUARD_DEPRECATION_WARNING];
+
+  const privateKey = firstNonEmpty([
+    uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null,
+    queryKey(query, PRIVATE_KEY_ALIASES),
+  ]);
+  const peerPublicKey = queryKey(query, PEER_PUBLIC_KEY_ALIASES);
+  const localAddress = collectQueryListValues(uri, query, ADDRESS_ALIASES).map(withAddressPrefix);
+  if (privateKey === null) {
+    throw new FormatException('wireguard private key is required (userinfo or query private_key).');
+  }
+  if (peerPublicKey === null) {
+    throw new FormatException('wireguard peer public key is required (query peer_public_key).');
+  }
+  if (localAddress.length === 0) {
+    throw new FormatException('wireguard local address is required (query address/local_address).');
+  }
+
+  const reserved = parseWireGuardReserved(firstValue(query, ['reserved']), warnings);
+  const profile = VpnProfile.wireguard({
+    tag: resolveTag(uri, 'wireguard'),
+    server: uri.host,
+    serverPort: uri.port,
+    privateKey,
+    peerPublicKey,
+    localAddress,
+    preSharedKey: queryKey(query, ['presharedkey', 'pre_shared_key']),
+    mtu: parseIntValue(firstValue(query, ['mtu'])),
+    reserved,
+    workers: parseIntValue(firstValue(query, ['workers'])),
+    systemInterface: parseBool(firstValue(query, ['system_interface', 'systeminterface']), null),
+    interfaceName: firstValue(query, ['interface_name', 'interfacename']),
+    network: firstValue(query, ['network']),
+    detour: firstValue(query, ['detour']),
+  });
+  return { profile, warnings };
+}
+
+/** Three bytes or nothing: a partial list would make the core reject the whole document. */
+function parseWireGuardReserved(text: string | null, warnings: string[]): number[] | null {
+  if (text === null || text.length === 0) return null;
+  const pieces = splitCsv(text);
+  if (pieces.length !== 3) {
+    warnings.push('wireguard reserved should contain exactly 3 integers.');
+    return null;
+  }
+  const bytes: number[] = [];
+  for (const piece of pieces) {
+    const value = parseIntValue(piece);
+    if (value === null || value < 0 || value > 255) {
+      warnings.push(`wireguard reserved contains invalid byte "${piece}" (must be 0..255).`);
+      return null;
+    }
+    bytes.push(value);
+  }
+  return bytes;
+}

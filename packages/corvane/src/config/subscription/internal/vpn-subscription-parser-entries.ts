@@ -1,0 +1,135 @@
+import { FormatException } from '../../../models/format-exception';
+import type { JsonValue } from '../../../models/json-value';
+import type { ParsedVpnConfig } from '../../../models/parsed-vpn-config';
+import { SubscriptionParseFailure } from '../../../models/subscription-parse-failure';
+import type { VpnProfile } from '../../../models/vpn-profile';
+import { vpnTransportText } from '../../../models/vpn-transport';
+import { linkRefusal } from '../../links/vpn-config-parser';
+
+/** The lists a subscription body grows into, in payload order. */
+export interface SubscriptionEntriesResult {
+  readonly profiles: VpnProfile[];
+  readonly entries: ParsedVpnConfig[];
+  /** The first `MAX_FAILURE_RECORDS` rejected lines. */
+  readonly failures: SubscriptionParseFailure[];
+  /** Rejected lines beyond those, counted only. */
+  omittedFailures: number;
+  duplicates: number;
+}
+
+/** One line through the share-link parser; subscription lines never carry an envelope passphrase. */
+export type ParseSubscriptionLine = (line: string) => ParsedVpnConfig;
+
+/**
+ * Failure records kept per body. Enough to show what is wrong with any real subscription; a body of
+ * millions of junk lines would otherwise cost a record each, far more memory than the body itself.
+ */
+export const MAX_FAILURE_RECORDS = 1000;
+
+export function parseSubscriptionEntries(
+  text: string,
+  parseLine: ParseSubscriptionLine,
+): SubscriptionEntriesResult {
+  const result: SubscriptionEntriesResult = {
+    profiles: [],
+    entries: [],
+    failures: [],
+    omittedFailures: 0,
+    duplicates: 0,
+  };
+  const seen = new Set<string>();
+  const fail = (line: string, message: string): void => {
+    if (result.failures.length < MAX_FAILURE_RECORDS) {
+      result.failures.push(new SubscriptionParseFailure({ line, message }));
+    } else {
+      result.omittedFailures++;
+    }
+  };
+  // A rejected line's exception costs more in its stack trace, which nothing here reads, than in the
+  // rest of its parse: without traces a body of junk links is read in about 60 % of the time. Parsing
+  // is synchronous, so nothing else runs before the limit is restored.
+  const stackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    readLines(text, (line) => {
+      // Junk without a scheme is refused here, without the cost of an exception per line.
+      const refusal = linkRefusal(line);
+      if (refusal !== null) {
+        fail(line, refusal);
+        return;
+      }
+      let parsed: ParsedVpnConfig;
+      try {
+        parsed = parseLine(line);
+      } catch (error) {
+        // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
+        fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
+        return;
+      }
+      const key = buildSubscriptionDedupeKey(parsed.profile);
+      if (seen.has(key)) {
+        result.duplicates++;
+        return;
+      }
+      seen.add(key);
+      result.entries.push(parsed);
+      result.profiles.push(parsed.profile);
+    });
+  } finally {
+    Error.stackTraceLimit = stackTraceLimit;
+  }
+  return result;
+}
+
+/**
+ * Every trimmed line that is neither blank nor a comment. Lines are cut out one at a time: a list of
+ * every line of a large body would be memory for nothing.
+ */
+function readLines(text: string, read: (line: string) => void): void {
+  const lineBreak = /\r\n?|\n/g;
+  for (let start = 0; start <= text.length;) {
+    const match = lineBreak.exec(text);
+    const end = match === null ? text.length : match.index;
+    const line = text.slice(start, end).trim();
+    start = match === null ? text.length + 1 : lineBreak.lastIndex;
+    if (line.length > 0 && !line.startsWith('#')) read(line);
+  }
+}
+
+function unexpectedFailure(error: unknown): string {
+  const what = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `Unexpected error while reading this line (${what}).`;
+}
+
+/**
+ * What makes two profiles the same endpoint. Name, TLS settings, flow and transport details are left
+ * out on purpose: the same server listed twice under different names is one pool member.
+ */
+export function buildSubscriptionDedupeKey(profile: VpnProfile): string {
+  const extra = Object.keys(profile.extra)
+    .sort()
+    .map((key) => `${key}=${plainText(profile.extra[key] ?? null)}`)
+    .join(';');
+  return [
+    profile.protocol,
+    profile.server,
+    String(profile.serverPort),
+    profile.uuid ?? '',
+    profile.password ?? '',
+    profile.method ?? '',
+    vpnTransportText(profile.transport),
+    extra,
+  ].join('|');
+}
+
+/** A value's plain text form: texts as they are, lists as "[a, b]", maps as "{k: v}" in their order. */
+function plainText(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
+  const map = value as Readonly<Record<string, JsonValue>>;
+  return `{${Object.keys(map)
+    .map((key) => `${key}: ${plainText(map[key] ?? null)}`)
+    .join(', ')}}`;
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildSubscriptionDedupeKey,
+  parseSubscriptionEntries,
+} from '../../../../src/config/subscription/internal/vpn-subscription-parser-entries';
+import { vpnConfigParser } from '../../../../src/config/links/vpn-config-parser';
+import { TlsOptions } from '../../../../src/models/tls-options';
+import { VpnProfile } from '../../../../src/models/vpn-profile';
+
+describe('buildSubscriptionDedupeKey', () => {
+  it.each([
+    {
+      name: 'vless over httpUpgrade, absent fields empty',
+      profile: VpnProfile.vless({
+        tag: 'a',
+        server: 'h.example',
+        serverPort: 443,
+        uuid: 'u-1',
+        transport: 'httpUpgrade',
+        extra: { packet_encoding: 'xudp', _trel_transport_alias: 'httpupgrade' },
+      }),
+      key: 'vless|h.example|443|u-1|||httpupgrade|_trel_transport_alias=httpupgrade;packet_encoding=xudp',
+    },
+    {
+      name: 'shadowsocks with method and password',
+      profile: VpnProfile.shadowsocks({
+        tag: 'b',
+        server: '10.0.0.1',
+        serverPort: 8388,
+        password: 'pw',
+        method: 'aes-128-gcm',
+      }),
+      key: 'shadowsocks|10.0.0.1|8388||pw|aes-128-gcm|tcp|',
+    },
+    {
+      name: 'hysteria2 with a nested map, its entries in their own order',
+      profile: VpnProfile.hysteria2({
+        tag: 'c',
+        server: 'hy.example',
+        serverPort: 8443,
+        password: 'p',
+        extra: { up_mbps: 100, obfs: { type: 'salamander', password: 'o' }, down_mbps: 200 },
+      }),
+      key: 'hysteria2|hy.example|8443||p||tcp|down_mbps=200;obfs={type: salamander, password: o};up_mbps=100',
+    },
+    {
+      name: 'wireguard with lists and a boolean, keys in code-unit order',
+      profile: VpnProfile.wireguard({
+        tag: 'd',
+        server: 'wg.example',
+        serverPort: 51820,
+        privateKey: 'priv',
+        peerPublicKey: 'pub',
+        localAddress: ['10.0.0.2/32', 'fd00::2/128'],
+        reserved: [1, 2, 3],
+        systemInterface: false,
+      }),
+      key:
+        'wireguard|wg.example|51820||||tcp|local_address=[10.0.0.2/32, fd00::2/128];peer_public_key=pub;' +
+        'private_key=priv;reserved=[1, 2, 3];system_interface=false',
+    },
+    {
+      name: 'upper-case keys sort before lower-case ones',
+      profile: VpnProfile.tuic({
+        tag: 'e',
+        server: 't',
+        serverPort: 1,
+        uuid: 'u',
+        password: 'p',
+        extra: { b: 'x', B: 'y', a: null },
+      }),
+      key: 'tuic|t|1|u|p||tcp|B=y;a=null;b=x',
+    },
+  ])('$name', ({ profile, key }) => {
+    expect(buildSubscriptionDedupeKey(profile)).toBe(key);
+  });
+
+  it('leaves out the name, TLS settings, flow and transport details', () => {
+    const base = VpnProfile.vless({ tag: 'one', server: 'h', serverPort: 443, uuid: 'u', transport: 'ws' });
+    const other = VpnProfile.vless({
+      tag: 'two',
+      server: 'h',
+      serverPort: 443,
+      uuid: 'u',
+      transport: 'ws',
+      flow: 'xtls-rprx-vision',
+      wsPath: '/other',
+      wsHeaders: new Map([['Host', 'cdn']]),
+      tls: new TlsOptions({ enabled: true, serverName: 'sni' }),
+    });
+    expect(buildSubscriptionDedupeKey(other)).toBe(buildSubscriptionDedupeKey(base));
+  });
+
+  it.each([
+    { name: 'port', change: { serverPort: 444 } },
+    { name: 'server', change: { server: 'h2' } },
+    { name: 'uuid', change: { uuid: 'v' } },
+    { name: 'transport', change: { transport: 'grpc' as const } },
+    { name: 'an extra value', change: { extra: { packet_encoding: 'packetaddr' } } },
+  ])('tells apart profiles that differ in $name', ({ change }) => {
+    const base = VpnProfile.vless({
+      tag: 't',
+      server: 'h',
+      serverPort: 443,
+      uuid: 'u',
+      transport: 'ws',
+      extra: { packet_encoding: 'xudp' },
+    });
+    expect(buildSubscriptionDedupeKey(base.copyWith(change))).not.toBe(buildSubscriptionDedupeKey(base));
+  });
+});
+
+describe('parseSubscriptionEntries', () => {
+  const good = 'trojan://pw@tj.example:443#TJ';
+
+  it.each([
+    [
+      'a RangeError',
+      new RangeError('Maximum call stack size exceeded'),
+      'RangeError: Maximum call stack size exceeded',
+    ],
+    ['a TypeError', new TypeError('x is undefined'), 'TypeError: x is undefined'],
+    ['something that is no Error', 'thrown text', 'thrown text'],
+  ])('records %s from one line as that line’s failure and reads on', (_name, thrown, what) => {
+    const result = parseSubscriptionEntries(['vless://a@b.example:1', good].join('\n'), (line) => {
+      if (line.startsWith('vless')) throw thrown;
+      return vpnConfigParser.parse(line);
+    });
+    expect(result.profiles.map((p) => p.tag)).toEqual(['TJ']);
+    expect(result.failures.map((f) => [f.line, f.message])).toEqual([
+      ['vless://a@b.example:1', `Unexpected error while reading this line (${what}).`],
+    ]);
+  });
+
+  it('leaves the stack trace limit as it found it, also when a line throws', () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 17;
+    try {
+      parseSubscriptionEntries(`vless://\n${good}`, (line) => vpnConfigParser.parse(line));
+      expect(Error.stackTraceLimit).toBe(17);
+      expect(() =>
+        parseSubscriptionEntries(good, () => {
+          throw new Error('x');
+        }),
+      ).not.toThrow();
+      expect(Error.stackTraceLimit).toBe(17);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  });
+
+  it('refuses a line without a supported scheme without handing it to the parser', () => {
+    const handed: string[] = [];
+    const result = parseSubscriptionEntries(`words\n${good}\nhttps://x.example/`, (line) => {
+      handed.push(line);
+      return vpnConfigParser.parse(line);
+    });
+    expect(handed).toEqual([good]);
+    expect(result.failures.map((f) => f.message)).toEqual([
+      'Unsupported config scheme in "words".',
+      'Unsupported config scheme in "https://x.example/".',
+    ]);
+  });
+});
