@@ -15,14 +15,13 @@ import {
 } from './internal/singbox-document-passes';
 import { SingboxInboundBuilder } from './internal/singbox-inbound-builder';
 import {
-  applyEarlyTransportNormalization,
   applyTransportCompatibility,
-  enforceVlessMultiplexStability,
-  resolveNormalizedTransportType,
+  enforceMultiplexStability,
   shouldForceIpv4Only,
 } from './internal/singbox-outbound-adjustments';
 import { SingboxRouteRulesBuilder } from './internal/singbox-route-rules-builder';
 import { applyTlsTricks } from './internal/singbox-tls-tricks';
+import { normalizeProxyTransport } from './stream-transport-writer';
 
 export const CONTROLLER_LISTEN_HOST = '127.0.0.1';
 
@@ -65,9 +64,8 @@ export const SingboxConfigBuilder = Object.freeze({
   ): JsonObject {
     const forceIpv4Only = shouldForceIpv4Only(profile);
     const outbound = profile.toOutboundJson(policy);
-    applyEarlyTransportNormalization(outbound, resolveNormalizedTransportType(outbound, profile));
-    const transportType = resolveNormalizedTransportType(outbound, profile);
-    enforceVlessMultiplexStability(outbound, profile);
+    const transportType = normalizeProxyTransport(outbound, profile);
+    enforceMultiplexStability(outbound, profile);
     if (forceIpv4Only) storeIfChanged(outbound, 'domain_strategy', 'ipv4_only');
     applyTransportCompatibility(outbound, profile, transportType);
     applyTlsTricks(outbound, settings.tlsTricks);

@@ -1,6 +1,7 @@
 import { FormatException } from '../../models/format-exception';
 import { ParsedVpnConfig } from '../../models/parsed-vpn-config';
-import { isLinkScheme, LINK_PARSERS, type LinkScheme } from '../protocols/protocol-registry';
+import { VpnProfile } from '../../models/vpn-profile';
+import { isLinkScheme, protocolOfScheme, type LinkScheme } from '../protocols/protocol-registry';
 import { assertNoControlCharacters, withoutLoneSurrogates } from './internal/link-text';
 import { extractScheme } from './internal/link-uri';
 import { OUTERMOST_ENVELOPE, parseTrelConfig, type EnvelopeBudget } from '../envelope/trel-link';
@@ -48,13 +49,13 @@ function parseWithin(link: string, trelPassphrase: string | null, envelope: Enve
   const route = routeOf(text);
   if ('refusal' in route) throw new FormatException(route.refusal);
   if ('quickConfig' in route) {
-    const quick = parseWireGuardQuickConfig(text);
+    const quick = parseWireGuardQuickConfig(text, VpnProfile);
     assertNoControlCharacters(quick.profile);
     return new ParsedVpnConfig({ profile: quick.profile, scheme: 'wireguard', warnings: quick.warnings });
   }
   const { scheme } = route;
   if (scheme === 'trel') return parseTrelConfig(text, trelPassphrase, envelope, parseWithin);
-  const output = LINK_PARSERS[scheme](text, scheme);
+  const output = protocolOfScheme(scheme).parseLink(text, scheme, VpnProfile);
   assertNoControlCharacters(output.profile);
   return new ParsedVpnConfig({ profile: output.profile, scheme, warnings: output.warnings });
 }

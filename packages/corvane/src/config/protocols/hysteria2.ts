@@ -1,7 +1,9 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
+import { cloneJson, isJsonObject, newJsonMap, ownEntry, setEntry, type JsonMap } from '../../models/json-map';
 import { assertHostPort, resolveTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../profile-extra-readers';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import type { ProfileExtra } from '../../models/vpn-profile';
 import type { ExtraBuilder } from '../links/internal/link-query';
 import { firstNonEmpty, firstValue, normalizeQuery, putInt } from '../links/internal/link-query';
 import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri';
@@ -24,7 +26,12 @@ const DEFAULT_PORT = 443;
  * hysteria2:// and hy2:// links; QUIC, so TLS is on by default. An authority may name a list of
  * ports and ranges ("443,5000-6000"), which the outbound hops between; the first is its server port.
  */
-export function parseHysteria2Config(link: string, scheme: string): LinkParseOutput {
+export function parseHysteria2Config(
+  link: string,
+  scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
+  if (scheme === 'hysteria') refuseHysteriaV1Config();
   const uri = parseUriWithPortRanges(link);
   const port = uri.hasPort ? uri.port : DEFAULT_PORT;
   assertHostPort(uri.host, port, scheme);
@@ -56,7 +63,7 @@ export function parseHysteria2Config(link: string, scheme: string): LinkParseOut
     extra['server_ports'] = uri.portRanges.map(([first, last]) => `${first}:${last}`);
   }
 
-  const profile = VpnProfile.hysteria2({
+  const profile = profiles.hysteria2({
     tag: resolveTag(uri, 'hysteria2'),
     server: uri.host,
     serverPort: port,
@@ -66,3 +73,64 @@ export function parseHysteria2Config(link: string, scheme: string): LinkParseOut
   });
   return { profile, warnings: [] };
 }
+
+const OBFS_PASSWORD_KEYS = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
+
+function writeObfs(consumed: Set<string>, extra: ProfileExtra, outbound: JsonMap): void {
+  consumed.add('obfs');
+  for (const key of OBFS_PASSWORD_KEYS) consumed.add(key);
+
+  const raw = ownEntry(extra, 'obfs');
+  let obfs: JsonMap | null = null;
+  let type: string | null = null;
+  let password: string | null = null;
+  if (typeof raw === 'string') {
+    type = trimmedNonEmpty(raw);
+  } else if (isJsonObject(raw)) {
+    obfs = newJsonMap();
+    for (const key of Object.keys(raw)) {
+      const value = raw[key];
+      if (value !== undefined) setEntry(obfs, key, cloneJson(value));
+    }
+    type = trimmedNonEmpty(obfs['type']);
+    password = trimmedNonEmpty(obfs['password']);
+  }
+  if (password === null) {
+    for (const key of OBFS_PASSWORD_KEYS) {
+      password = extraString(extra, key);
+      if (password !== null) break;
+    }
+  }
+  if (type === null) return;
+  const target = obfs ?? newJsonMap();
+  target['type'] = type;
+  if (password !== null) target['password'] = password;
+  else delete target['password'];
+  outbound['obfs'] = target;
+}
+
+export const HYSTERIA2 = {
+  // hysteria:// links are read only to be refused with the reason.
+  schemes: ['hysteria', 'hysteria2', 'hy2'],
+  parseLink: parseHysteria2Config,
+  writeOutbound: (profile, outbound, consumed) => {
+    outbound['password'] = requiredString(profile.password, 'password is required for hysteria2');
+    writeObfs(consumed, profile.extra, outbound);
+    putIfHasInt(outbound, profile.extra, 'up_mbps');
+    putIfHasInt(outbound, profile.extra, 'down_mbps');
+    consumed.add('up_mbps');
+    consumed.add('down_mbps');
+  },
+  traits: {
+    streamTransport: false,
+    tls: true,
+    quic: true,
+    udp: true,
+    tlsTricks: false,
+    securityField: false,
+    ipv4Only: true,
+    multiplexOff: 'never',
+    udpFragmentOff: false,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

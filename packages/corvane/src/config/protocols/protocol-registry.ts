@@ -1,45 +1,59 @@
-import { parseHysteria2Config, refuseHysteriaV1Config } from './hysteria2';
-import type { LinkParser } from './protocol';
-import { parseShadowsocksConfig } from './shadowsocks';
-import { parseTuicConfig } from './tuic';
-import { parseTrojanConfig } from './trojan';
-import { parseVmessConfig } from './vmess';
-import { parseVlessConfig } from './vless';
-import { parseSshConfig } from './ssh';
-import { parseWireGuardConfig } from './wireguard';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { HYSTERIA2 } from './hysteria2';
+import type { Protocol, ProtocolTraits } from './protocol';
+import { SHADOWSOCKS } from './shadowsocks';
+import { SSH } from './ssh';
+import { TROJAN } from './trojan';
+import { TUIC } from './tuic';
+import { VLESS } from './vless';
+import { VMESS } from './vmess';
+import { WIREGUARD } from './wireguard';
+
+/** Every protocol the library speaks, by its name; a protocol missing here does not compile. */
+export const PROTOCOLS = {
+  vless: VLESS,
+  vmess: VMESS,
+  trojan: TROJAN,
+  shadowsocks: SHADOWSOCKS,
+  hysteria2: HYSTERIA2,
+  tuic: TUIC,
+  wireguard: WIREGUARD,
+  ssh: SSH,
+} as const satisfies Record<VpnProtocol, Protocol>;
 
 /** Schemes routed to a protocol parser ("trel" is handled by the dispatch itself). */
-export const LINK_SCHEMES = [
-  'vless',
-  'vmess',
-  'trojan',
-  'ss',
-  'shadowsocks',
-  'hysteria',
-  'hysteria2',
-  'hy2',
-  'tuic',
-  'wireguard',
-  'wg',
-  'ssh',
-] as const;
-export type LinkScheme = (typeof LINK_SCHEMES)[number];
+export type LinkScheme = (typeof PROTOCOLS)[VpnProtocol]['schemes'][number];
 
-export const LINK_PARSERS = {
-  vless: parseVlessConfig,
-  vmess: parseVmessConfig,
-  trojan: parseTrojanConfig,
-  ss: parseShadowsocksConfig,
-  shadowsocks: parseShadowsocksConfig,
-  hysteria: refuseHysteriaV1Config,
-  hysteria2: parseHysteria2Config,
-  hy2: parseHysteria2Config,
-  tuic: parseTuicConfig,
-  wireguard: parseWireGuardConfig,
-  wg: parseWireGuardConfig,
-  ssh: parseSshConfig,
-} as const satisfies Record<LinkScheme, LinkParser>;
+/** In protocol order, each protocol's schemes in its own order. */
+export const LINK_SCHEMES: readonly LinkScheme[] = VpnProtocol.flatMap(
+  (protocol): readonly LinkScheme[] => PROTOCOLS[protocol].schemes,
+);
+
+const PROTOCOL_BY_SCHEME: ReadonlyMap<string, Protocol> = new Map(
+  VpnProtocol.flatMap((protocol) =>
+    PROTOCOLS[protocol].schemes.map((scheme) => [scheme, PROTOCOLS[protocol]]),
+  ),
+);
 
 export function isLinkScheme(scheme: string): scheme is LinkScheme {
-  return Object.hasOwn(LINK_PARSERS, scheme);
+  return PROTOCOL_BY_SCHEME.has(scheme);
+}
+
+/** The protocol whose links use the scheme (lower case). */
+export function protocolOfScheme(scheme: LinkScheme): Protocol {
+  const protocol = PROTOCOL_BY_SCHEME.get(scheme);
+  if (protocol === undefined) throw new Error(`No protocol reads "${scheme}" links.`);
+  return protocol;
+}
+
+export function protocolTraits(protocol: VpnProtocol): ProtocolTraits {
+  return PROTOCOLS[protocol].traits;
+}
+
+/**
+ * The traits of an outbound type as it stands in a document (lower case). Passes see outbounds an
+ * overlay wrote or retyped, so a type none of our protocols has gives null.
+ */
+export function traitsOfOutboundType(type: string): ProtocolTraits | null {
+  return Object.hasOwn(PROTOCOLS, type) ? PROTOCOLS[type as VpnProtocol].traits : null;
 }

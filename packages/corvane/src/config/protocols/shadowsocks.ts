@@ -1,9 +1,10 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
+import { setEntry } from '../../models/json-map';
 import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
 import { decodeBase64 } from '../links/internal/link-base64';
 import { buildTag, resolveEndpointFromBase } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import { requiredString } from '../profile-extra-readers';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 import {
   firstValue,
   isPortNumber,
@@ -164,7 +165,11 @@ function buildShadowsocksExtra(
   return extra;
 }
 
-export function parseShadowsocksConfig(link: string): LinkParseOutput {
+export function parseShadowsocksConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const base = readShadowsocksBase(link);
   const query = applyDownloadSettingsOverrides(base.query);
   const endpoint = resolveEndpointFromBase(base.host, base.port, query, 'shadowsocks');
@@ -175,7 +180,7 @@ export function parseShadowsocksConfig(link: string): LinkParseOutput {
   const extra = buildShadowsocksExtra(query, stream.wsHeaders);
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
-  const profile = VpnProfile.shadowsocks({
+  const profile = profiles.shadowsocks({
     tag: buildTag(base.name, endpoint.host, 'ss'),
     server: endpoint.host,
     serverPort: endpoint.port,
@@ -192,3 +197,44 @@ export function parseShadowsocksConfig(link: string): LinkParseOutput {
   });
   return { profile, warnings };
 }
+
+/** SIP002 carries "name;options" in one text; the core wants the name and the options apart. */
+const writePlugin: ExtraEntryWriter = (outbound, key, value) => {
+  if (typeof value !== 'string') {
+    setEntry(outbound, key, value);
+    return;
+  }
+  const separator = value.indexOf(';');
+  const name = (separator < 0 ? value : value.slice(0, separator)).trim();
+  const options = separator < 0 ? '' : value.slice(separator + 1).trim();
+  if (name.length === 0) {
+    delete outbound['plugin'];
+    return;
+  }
+  outbound['plugin'] = name;
+  if (options.length > 0) outbound['plugin_opts'] = options;
+};
+
+export const SHADOWSOCKS = {
+  schemes: ['ss', 'shadowsocks'],
+  parseLink: parseShadowsocksConfig,
+  writeOutbound: (profile, outbound) => {
+    outbound['method'] = requiredString(profile.method, 'method is required for shadowsocks');
+    outbound['password'] = requiredString(profile.password, 'password is required for shadowsocks');
+  },
+  extraEntryWriters: new Map([['plugin', writePlugin]]),
+  traits: {
+    // The core's shadowsocks outbound has no "transport" (only its plugins) and refuses the whole
+    // document when one is present, so a link's transport stays in the profile.
+    streamTransport: false,
+    tls: false,
+    quic: false,
+    udp: false,
+    tlsTricks: false,
+    securityField: false,
+    ipv4Only: 'unlessQuicTransport',
+    multiplexOff: 'never',
+    udpFragmentOff: true,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

@@ -1,7 +1,10 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
+import { ArgumentError } from '../../models/argument-error';
+import type { JsonMap } from '../../models/json-map';
+import type { VpnProfile } from '../../models/vpn-profile';
 import { resolveTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import { putIfHasString, putIfHasStringList, requiredExtraString } from '../profile-extra-readers';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 import {
   collectQueryListValues,
   firstNonEmpty,
@@ -36,7 +39,11 @@ function splitUserinfo(encoded: string): SshUserinfo {
   return { user: decoded, password: null };
 }
 
-export function parseSshConfig(link: string): LinkParseOutput {
+export function parseSshConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const uri = parseUri(link);
   if (uri.host.length === 0) throw new FormatException('ssh link is missing host.');
   const query = normalizeQuery(uri);
@@ -65,7 +72,7 @@ export function parseSshConfig(link: string): LinkParseOutput {
     warnings.push('ssh host_key is not set; consider pinning server host keys for stronger trust.');
   }
 
-  const profile = VpnProfile.ssh({
+  const profile = profiles.ssh({
     tag: resolveTag(uri, 'ssh'),
     server: uri.host,
     serverPort: port,
@@ -91,3 +98,48 @@ function resolvePort(port: number | null): number {
   if (!isPortNumber(port)) throw new FormatException('ssh port must be within 1..65535.');
   return port;
 }
+
+function writeKeys(profile: VpnProfile, outbound: JsonMap): void {
+  const extra = profile.extra;
+  outbound['user'] = requiredExtraString(extra, 'user', 'user is required for ssh');
+  if (profile.password !== null && profile.password.length > 0) outbound['password'] = profile.password;
+  putIfHasString(outbound, extra, 'private_key');
+  putIfHasString(outbound, extra, 'private_key_path');
+  putIfHasString(outbound, extra, 'private_key_passphrase');
+  putIfHasStringList(outbound, extra, 'host_key');
+  putIfHasStringList(outbound, extra, 'host_key_algorithms');
+  // The link's "cipher", "mac" and "key_exchange" preferences stay in the profile: the core's ssh
+  // outbound has no such options and refuses the whole document when they are present.
+  putIfHasString(outbound, extra, 'client_version');
+  putIfHasString(outbound, extra, 'detour');
+  const authenticated = ['password', 'private_key', 'private_key_path'].some((key) => {
+    const value = outbound[key];
+    return typeof value === 'string' && value.length > 0;
+  });
+  if (!authenticated) throw new ArgumentError('ssh profile requires password or private key authentication');
+}
+
+const dropEntry: ExtraEntryWriter = () => undefined;
+
+export const SSH = {
+  schemes: ['ssh'],
+  parseLink: parseSshConfig,
+  writeOutbound: (profile, outbound) => writeKeys(profile, outbound),
+  extraEntryWriters: new Map([
+    ['cipher', dropEntry],
+    ['mac', dropEntry],
+    ['key_exchange', dropEntry],
+  ]),
+  traits: {
+    streamTransport: false,
+    tls: false,
+    quic: false,
+    udp: false,
+    tlsTricks: false,
+    securityField: false,
+    ipv4Only: 'unlessQuicTransport',
+    multiplexOff: 'never',
+    udpFragmentOff: true,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

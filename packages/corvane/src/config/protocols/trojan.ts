@@ -1,6 +1,6 @@
-import { VpnProfile } from '../../models/vpn-profile';
-import type { LinkParseOutput } from './protocol';
-import { readVlessFamilyLink, type VlessFamilyRules } from './vless';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
+import { requiredString } from '../profile-extra-readers';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 
 // Trojan always speaks TLS unless the link turns it off, and reports no unknown parameters.
 const TROJAN_RULES: VlessFamilyRules = {
@@ -9,9 +9,13 @@ const TROJAN_RULES: VlessFamilyRules = {
   tlsByDefault: true,
 };
 
-export function parseTrojanConfig(link: string): LinkParseOutput {
+export function parseTrojanConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const read = readVlessFamilyLink(link, TROJAN_RULES);
-  const profile = VpnProfile.trojan({
+  const profile = profiles.trojan({
     tag: read.tag,
     server: read.endpoint.host,
     serverPort: read.endpoint.port,
@@ -27,3 +31,27 @@ export function parseTrojanConfig(link: string): LinkParseOutput {
   });
   return { profile, warnings: read.warnings };
 }
+
+const dropEntry: ExtraEntryWriter = () => undefined;
+
+export const TROJAN = {
+  schemes: ['trojan'],
+  parseLink: parseTrojanConfig,
+  writeOutbound: (profile, outbound) => {
+    outbound['password'] = requiredString(profile.password, 'password is required for trojan');
+  },
+  // The core's trojan outbound has no packet encoding; a link that names one must still connect.
+  extraEntryWriters: new Map([['packet_encoding', dropEntry]]),
+  traits: {
+    streamTransport: true,
+    tls: true,
+    quic: false,
+    udp: false,
+    tlsTricks: true,
+    securityField: true,
+    ipv4Only: 'unlessQuicTransport',
+    multiplexOff: 'overHttp',
+    udpFragmentOff: true,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

@@ -1,7 +1,8 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
+import { setEntry } from '../../models/json-map';
 import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import { readInteger, requiredString } from '../profile-extra-readers';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 import type { ExtraBuilder } from '../links/internal/link-query';
 import { firstNonEmpty, firstValue, normalizeQuery, putInt, putString } from '../links/internal/link-query';
 import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
@@ -26,7 +27,11 @@ function splitUserinfo(encoded: string): TuicUserinfo {
   return { uuid: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
-export function parseTuicConfig(link: string): LinkParseOutput {
+export function parseTuicConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const uri = parseUri(link);
   assertAddress(uri, 'tuic');
   const query = normalizeQuery(uri);
@@ -43,7 +48,7 @@ export function parseTuicConfig(link: string): LinkParseOutput {
   putString(extra, query, 'udp_relay_mode', ['udp_relay_mode', 'udprelaymode']);
   putInt(extra, query, 'heartbeat', ['heartbeat', 'heartbeat_interval']);
 
-  const profile = VpnProfile.tuic({
+  const profile = profiles.tuic({
     tag: resolveTag(uri, 'tuic'),
     server: uri.host,
     serverPort: uri.port,
@@ -54,3 +59,31 @@ export function parseTuicConfig(link: string): LinkParseOutput {
   });
   return { profile, warnings: [] };
 }
+
+/** The parsers store whole seconds; the core reads the heartbeat as a duration text. */
+const writeHeartbeat: ExtraEntryWriter = (outbound, key, value) => {
+  const seconds = typeof value === 'boolean' ? null : readInteger(value);
+  setEntry(outbound, key, seconds === null ? value : `${seconds}s`);
+};
+
+export const TUIC = {
+  schemes: ['tuic'],
+  parseLink: parseTuicConfig,
+  writeOutbound: (profile, outbound) => {
+    outbound['uuid'] = requiredString(profile.uuid, 'uuid is required for tuic');
+    outbound['password'] = requiredString(profile.password, 'password is required for tuic');
+  },
+  extraEntryWriters: new Map([['heartbeat', writeHeartbeat]]),
+  traits: {
+    streamTransport: false,
+    tls: true,
+    quic: true,
+    udp: true,
+    tlsTricks: false,
+    securityField: false,
+    ipv4Only: true,
+    multiplexOff: 'never',
+    udpFragmentOff: false,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

@@ -1,92 +1,9 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
-import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
-import {
-  assertAddress,
-  collectUnknownFields,
-  resolveEndpoint,
-  resolveTag,
-  type ResolvedEndpoint,
-} from '../links/internal/link-endpoint';
-import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from '../links/internal/link-query';
-import type { LinkParseOutput } from './protocol';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
-import { readStreamLinkSettings, type StreamLinkSettings } from '../links/internal/stream-link-settings';
-import {
-  attachGrpcHints,
-  attachTransportAlias,
-  TRANSPORT_TYPE_KEYS,
-} from '../links/internal/transport-extraction';
-import { extractTransportHeaders, type HeaderMap } from '../links/internal/transport-headers';
-
-/** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
-export interface VlessFamilyLink extends Omit<StreamLinkSettings, 'preferredAlias'> {
-  readonly query: ReadonlyMap<string, string>;
-  readonly endpoint: ResolvedEndpoint;
-  readonly credential: string;
-  readonly tag: string;
-  readonly extra: ExtraBuilder;
-  readonly warnings: string[];
-}
-
-export interface VlessFamilyRules {
-  /** In messages and the default tag. */
-  readonly label: 'vless' | 'trojan' | 'vmess';
-  readonly credentialLabel: string;
-  readonly tlsByDefault: boolean;
-  /** The start of extra, before the transport alias; VLESS and Trojan keys when not given. */
-  readonly buildExtra?: (query: ReadonlyMap<string, string>, headers: HeaderMap) => ExtraBuilder;
-}
-
-/**
- * The one reading shared by VLESS and Trojan links, and by VMess links in URI form; they differ
- * only in the rules passed in.
- */
-export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): VlessFamilyLink {
-  const uri = parseUri(link);
-  assertAddress(uri, rules.label);
-  // Every later step reads the overridden query: the profile describes the download side.
-  const query = applyDownloadSettingsOverrides(normalizeQuery(uri));
-  const endpoint = resolveEndpoint(uri, query, rules.label);
-
-  const warnings: string[] = [];
-  const typeValue = firstValue(query, TRANSPORT_TYPE_KEYS);
-  const stream = readStreamLinkSettings(query, typeValue, endpoint.host, rules.tlsByDefault, warnings);
-
-  // The whole userinfo, colons included: a Trojan password may hold them.
-  const credential = requireNonEmpty(decodeUserinfo(uri.userinfo), rules.credentialLabel);
-
-  const extra = (rules.buildExtra ?? buildVlessExtra)(query, stream.wsHeaders);
-  attachTransportAlias(extra, typeValue, stream.preferredAlias);
-
-  return {
-    query,
-    endpoint,
-    credential,
-    tag: resolveTag(uri, rules.label),
-    transport: stream.transport,
-    wsPath: stream.wsPath,
-    wsHeaders: stream.wsHeaders,
-    grpcServiceName: stream.grpcServiceName,
-    maxEarlyData: stream.maxEarlyData,
-    earlyDataHeaderName: stream.earlyDataHeaderName,
-    tls: stream.tls,
-    extra,
-    warnings,
-  };
-}
-
-/** The start of a VLESS or Trojan profile's extra, in its fixed key order. */
-export function buildVlessExtra(
-  query: ReadonlyMap<string, string>,
-  headers: ReadonlyMap<string, string> = extractTransportHeaders(query),
-): ExtraBuilder {
-  const extra: ExtraBuilder = {};
-  const packetEncoding = firstValue(query, ['packetencoding', 'packet_encoding']);
-  if (packetEncoding !== null) extra['packet_encoding'] = packetEncoding;
-  attachGrpcHints(extra, query, headers);
-  return extra;
-}
+import { collectUnknownFields } from '../links/internal/link-endpoint';
+import { firstValue } from '../links/internal/link-query';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
+import { requiredString } from '../profile-extra-readers';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 
 const VLESS_RULES: VlessFamilyRules = { label: 'vless', credentialLabel: 'vless uuid', tlsByDefault: false };
 
@@ -131,9 +48,13 @@ function encryptionWarning(query: ReadonlyMap<string, string>): string | null {
   return `VLESS encryption "${name}" is not supported by sing-box; a server that requires it will refuse the connection.`;
 }
 
-export function parseVlessConfig(link: string): LinkParseOutput {
+export function parseVlessConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const read = readVlessFamilyLink(link, VLESS_RULES);
-  const profile = VpnProfile.vless({
+  const profile = profiles.vless({
     tag: read.tag,
     server: read.endpoint.host,
     serverPort: read.endpoint.port,
@@ -153,3 +74,24 @@ export function parseVlessConfig(link: string): LinkParseOutput {
   collectUnknownFields(read.query, read.warnings, REPORTED_KEYS);
   return { profile, warnings: read.warnings };
 }
+
+export const VLESS = {
+  schemes: ['vless'],
+  parseLink: parseVlessConfig,
+  writeOutbound: (profile, outbound) => {
+    outbound['uuid'] = requiredString(profile.uuid, 'uuid is required for vless');
+  },
+  traits: {
+    streamTransport: true,
+    tls: true,
+    quic: false,
+    udp: false,
+    tlsTricks: true,
+    securityField: true,
+    ipv4Only: 'unlessQuicTransport',
+    // One stalled stream would hold up every stream sharing its connection.
+    multiplexOff: 'always',
+    udpFragmentOff: true,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

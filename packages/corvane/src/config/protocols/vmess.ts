@@ -1,9 +1,9 @@
-import { VpnProfile } from '../../models/vpn-profile';
 import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
 import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint';
 import { decodeBase64 } from '../links/internal/link-base64';
 import { isJsonObject, tryJsonDecode, type LinkJson } from '../links/internal/link-json';
-import type { LinkParseOutput } from './protocol';
+import { requiredString } from '../profile-extra-readers';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 import {
   firstValue,
   isPortNumber,
@@ -13,7 +13,7 @@ import {
 } from '../links/internal/link-query';
 import { readStreamLinkSettings } from '../links/internal/stream-link-settings';
 import { attachGrpcHints, attachTransportAlias } from '../links/internal/transport-extraction';
-import { readVlessFamilyLink, type VlessFamilyRules } from './vless';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
 
 const VMESS_PREFIX_LENGTH = 'vmess://'.length;
 const LEADING_BRACE = /^\s*\{/;
@@ -108,7 +108,7 @@ function decodeVmessPayload(link: string): VmessMembers | null {
  * The widespread JSON form. Any unmet condition gives null rather than a failure, so the link is
  * then read as a URI and that reading's message tells the user what is wrong.
  */
-function tryParseVmessJsonConfig(link: string): LinkParseOutput | null {
+function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): LinkParseOutput | null {
   const members = decodeVmessPayload(link);
   if (members === null) return null;
   const address = stringFromMap(members, ['add', 'address', 'server', 'host']);
@@ -136,7 +136,7 @@ function tryParseVmessJsonConfig(link: string): LinkParseOutput | null {
   );
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
-  const profile = VpnProfile.vmess({
+  const profile = profiles.vmess({
     tag: buildTag(stringFromMap(members, ['ps']), endpoint.host, 'vmess'),
     server: endpoint.host,
     serverPort: endpoint.port,
@@ -161,9 +161,9 @@ const VMESS_URI_RULES: VlessFamilyRules = {
 };
 
 /** The URI form, read like a VLESS link with the user id in the userinfo. */
-function parseVmessUriConfig(link: string): LinkParseOutput {
+function parseVmessUriConfig(link: string, profiles: ProfileConstructors): LinkParseOutput {
   const read = readVlessFamilyLink(link, VMESS_URI_RULES);
-  const profile = VpnProfile.vmess({
+  const profile = profiles.vmess({
     tag: read.tag,
     server: read.endpoint.host,
     serverPort: read.endpoint.port,
@@ -181,6 +181,30 @@ function parseVmessUriConfig(link: string): LinkParseOutput {
   return { profile, warnings: read.warnings };
 }
 
-export function parseVmessConfig(link: string): LinkParseOutput {
-  return tryParseVmessJsonConfig(link) ?? parseVmessUriConfig(link);
+export function parseVmessConfig(
+  link: string,
+  _scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
+  return tryParseVmessJsonConfig(link, profiles) ?? parseVmessUriConfig(link, profiles);
 }
+
+export const VMESS = {
+  schemes: ['vmess'],
+  parseLink: parseVmessConfig,
+  writeOutbound: (profile, outbound) => {
+    outbound['uuid'] = requiredString(profile.uuid, 'uuid is required for vmess');
+  },
+  traits: {
+    streamTransport: true,
+    tls: true,
+    quic: false,
+    udp: false,
+    tlsTricks: true,
+    securityField: false,
+    ipv4Only: 'unlessQuicTransport',
+    multiplexOff: 'overHttp',
+    udpFragmentOff: true,
+    removedInCore: null,
+  },
+} as const satisfies Protocol;

@@ -1,7 +1,6 @@
 import { FormatException } from '../../models/format-exception';
-import { VpnProfile } from '../../models/vpn-profile';
 import { buildTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import type { LinkParseOutput, ProfileConstructors } from './protocol';
 import { isPortNumber, parseIntValue, splitCsv } from '../links/internal/link-query';
 import { WIREGUARD_DEPRECATION_WARNING, withAddressPrefix } from './wireguard';
 
@@ -31,9 +30,12 @@ export function looksLikeWireGuardQuickConfig(text: string): boolean {
  * [Interface] and [Peer] header lines. The dispatch asks this before it looks for a scheme, so a
  * configuration that happens to contain a link is still read as a configuration.
  */
-export function tryParseWireGuardQuickConfig(text: string): LinkParseOutput | null {
+export function tryParseWireGuardQuickConfig(
+  text: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput | null {
   if (!looksLikeWireGuardQuickConfig(text)) return null;
-  return parseWireGuardQuickConfig(text);
+  return parseWireGuardQuickConfig(text, profiles);
 }
 
 function normalizeKey(name: string): string {
@@ -57,7 +59,7 @@ function stripInlineComment(value: string): string {
 }
 
 /** The parse itself, for texts already known to have the configuration shape. */
-export function parseWireGuardQuickConfig(text: string): LinkParseOutput {
+export function parseWireGuardQuickConfig(text: string, profiles: ProfileConstructors): LinkParseOutput {
   const warnings: string[] = [WIREGUARD_DEPRECATION_WARNING];
   const iface: Section = new Map();
   const peers: Section[] = [];
@@ -126,7 +128,7 @@ export function parseWireGuardQuickConfig(text: string): LinkParseOutput {
   const peerPublicKey = requireField(peer, ['publickey'], 'wg-quick Peer.PublicKey');
   const endpoint = parseEndpoint(requireField(peer, ['endpoint'], 'wg-quick Peer.Endpoint'));
   const mtu = parseIntValue(firstField(iface, ['mtu']));
-  const profile = VpnProfile.wireguard({
+  const profile = profiles.wireguard({
     tag: buildTag(tagComment, endpoint.host, 'wireguard'),
     server: endpoint.host,
     serverPort: endpoint.port,

@@ -1,7 +1,16 @@
-import { VpnProfile } from '../../models/vpn-profile';
+import type { JsonMap } from '../../models/json-map';
+import type { ProfileExtra } from '../../models/vpn-profile';
 import { FormatException } from '../../models/format-exception';
 import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput } from './protocol';
+import {
+  extraIntList,
+  putIfHasBool,
+  putIfHasInt,
+  putIfHasString,
+  requiredExtraString,
+  requiredExtraStringList,
+} from '../profile-extra-readers';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
 import {
   collectQueryListValues,
   firstNonEmpty,
@@ -50,7 +59,11 @@ function queryKey(query: ReadonlyMap<string, string>, aliases: readonly string[]
 }
 
 /** A wireguard:// or wg:// link; the detected scheme labels the address failure. */
-export function parseWireGuardConfig(link: string, scheme: string): LinkParseOutput {
+export function parseWireGuardConfig(
+  link: string,
+  scheme: string,
+  profiles: ProfileConstructors,
+): LinkParseOutput {
   const uri = parseUri(link);
   assertAddress(uri, scheme);
   const query = normalizeQuery(uri);
@@ -73,7 +86,7 @@ export function parseWireGuardConfig(link: string, scheme: string): LinkParseOut
   }
 
   const reserved = parseWireGuardReserved(firstValue(query, ['reserved']), warnings);
-  const profile = VpnProfile.wireguard({
+  const profile = profiles.wireguard({
     tag: resolveTag(uri, 'wireguard'),
     server: uri.host,
     serverPort: uri.port,
@@ -111,3 +124,49 @@ function parseWireGuardReserved(text: string | null, warnings: string[]): number
   }
   return bytes;
 }
+
+function writeKeys(extra: ProfileExtra, outbound: JsonMap): void {
+  outbound['private_key'] = requiredExtraString(
+    extra,
+    'private_key',
+    'private_key is required for wireguard',
+  );
+  outbound['peer_public_key'] = requiredExtraString(
+    extra,
+    'peer_public_key',
+    'peer_public_key is required for wireguard',
+  );
+  outbound['local_address'] = requiredExtraStringList(
+    extra,
+    'local_address',
+    'local_address is required for wireguard',
+  );
+  putIfHasString(outbound, extra, 'pre_shared_key');
+  putIfHasInt(outbound, extra, 'mtu');
+  putIfHasInt(outbound, extra, 'workers');
+  putIfHasBool(outbound, extra, 'system_interface');
+  putIfHasString(outbound, extra, 'interface_name');
+  putIfHasString(outbound, extra, 'network');
+  putIfHasString(outbound, extra, 'detour');
+  const reserved = extraIntList(extra, 'reserved');
+  if (reserved !== null && reserved.length === 3) outbound['reserved'] = reserved;
+}
+
+export const WIREGUARD = {
+  schemes: ['wireguard', 'wg'],
+  parseLink: parseWireGuardConfig,
+  writeOutbound: (profile, outbound) => writeKeys(profile.extra, outbound),
+  traits: {
+    streamTransport: false,
+    tls: false,
+    quic: false,
+    udp: true,
+    tlsTricks: false,
+    securityField: false,
+    // Its own endpoint handling: the policy's strategy stays.
+    ipv4Only: false,
+    multiplexOff: 'never',
+    udpFragmentOff: false,
+    removedInCore: { major: 1, minor: 13, patch: 0 },
+  },
+} as const satisfies Protocol;

@@ -1,4 +1,5 @@
 import type { VpnProfile } from '../../models/vpn-profile';
+import { protocolTraits } from '../../config/protocols/protocol-registry';
 import type { VpnProtocol } from '../../models/vpn-protocol';
 import { VelkorVpnException } from '../corvane-exception';
 import type { VelkorVpnState } from './client-state';
@@ -25,8 +26,11 @@ export class _CoreSemver {
   }
 }
 
-/** sing-box dropped the WireGuard outbound in this release. */
-export const WIREGUARD_OUTBOUND_REMOVED_IN = new _CoreSemver(1, 13, 0);
+/** The release that dropped the protocol's outbound (sing-box 1.13.0 for WireGuard), if one did. */
+function removedIn(protocol: VpnProtocol): _CoreSemver | null {
+  const version = protocolTraits(protocol).removedInCore;
+  return version === null ? null : new _CoreSemver(version.major, version.minor, version.patch);
+}
 
 /**
  * Reads the first major.minor or major.minor.patch group anywhere in a version text (cores prefix it
@@ -65,13 +69,10 @@ export class _CoreCapabilityMatrix {
     return trimmed.length > 0 ? trimmed : UNKNOWN_CORE_VERSION;
   }
 
-  supportsProtocol(protocol: VpnProtocol): boolean {
-    return protocol === 'wireguard' ? this._supportsWireGuardOutbound : true;
-  }
-
   /** A core whose version cannot be read is given the benefit of the doubt. */
-  get _supportsWireGuardOutbound(): boolean {
-    return this.semver === null || this.semver.compareTo(WIREGUARD_OUTBOUND_REMOVED_IN) < 0;
+  supportsProtocol(protocol: VpnProtocol): boolean {
+    const removed = removedIn(protocol);
+    return removed === null || this.semver === null || this.semver.compareTo(removed) < 0;
   }
 }
 

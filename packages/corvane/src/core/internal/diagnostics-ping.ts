@@ -1,6 +1,6 @@
 import { VpnPingResult } from '../../models/vpn-ping-result';
 import type { VpnProfile } from '../../models/vpn-profile';
-import type { VpnProtocol } from '../../models/vpn-protocol';
+import { protocolTraits } from '../../config/protocols/protocol-registry';
 import type { VelkorVpnState } from './client-state';
 import { DEFAULT_CONNECTIVITY_TIMEOUT_MS, _probeConnectivityInternal } from './diagnostics-probe';
 import { _guard } from './platform';
@@ -14,9 +14,6 @@ export const POOL_PING_CONCURRENCY = 4;
 export const PING_WORKER_DID_NOT_COMPLETE = 'ping worker did not complete';
 /** Start value of the best latency, so that no real result is ever beaten by it. */
 export const BEST_LATENCY_START_MS = 2 ** 30;
-
-/** A TCP connect says nothing about these: they carry their traffic over UDP. */
-const UDP_PROTOCOLS: ReadonlySet<VpnProtocol> = new Set<VpnProtocol>(['hysteria2', 'tuic', 'wireguard']);
 
 export interface PingProfileOptions {
   /** Milliseconds the native TCP (and TLS) connect may take. */
@@ -73,7 +70,8 @@ export async function _pingProfileInternal(
   }: PingProfileOptions = {},
 ): Promise<VpnPingResult> {
   const tcp = await _pingProfileTcpInternal(client, profile, timeout);
-  if (!UDP_PROTOCOLS.has(profile.protocol) || tcp.isGood || !allowConnectivityProbeFallback) return tcp;
+  // A TCP connect says nothing about a protocol that carries its traffic over UDP.
+  if (!protocolTraits(profile.protocol).udp || tcp.isGood || !allowConnectivityProbeFallback) return tcp;
   const probe = await _probeConnectivityInternal(client, {
     timeout: connectivityTimeout,
     url: connectivityUrl,

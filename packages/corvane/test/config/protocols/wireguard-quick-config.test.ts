@@ -36,7 +36,7 @@ describe('wg-quick address lists', () => {
   ])('reads %s, every entry in order', (_name, addressLines) => {
     const list = Array.from({ length: 125_000 }, (_, i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}/32`);
     const text = ['[Interface]', 'PrivateKey = k', ...addressLines(list), ...PEER].join('\n');
-    expect(parseWireGuardQuickConfig(text).profile.extra['local_address']).toEqual(list);
+    expect(parseWireGuardQuickConfig(text, VpnProfile).profile.extra['local_address']).toEqual(list);
   });
 });
 
@@ -316,7 +316,7 @@ describe('wg-quick configurations', () => {
 
     it('needs a [Peer] section', () => {
       // The shape test already demands a peer header, so the dispatch never gets here without one.
-      expect(() => parseWireGuardQuickConfig(lines(...INTERFACE, 'Endpoint = h:1'))).toThrow(
+      expect(() => parseWireGuardQuickConfig(lines(...INTERFACE, 'Endpoint = h:1'), VpnProfile)).toThrow(
         new FormatException('wg-quick config must include a [Peer] section.'),
       );
     });
@@ -329,7 +329,7 @@ describe('wg-quick configurations', () => {
       ['headers that are not alone on their lines', lines('x [Interface]', '[Peer] y')],
       ['headers inside a link', 'wg://k@h:1?x=[Interface]&y=[Peer]'],
     ])('rejects %s', (_name, text) => {
-      expect(tryParseWireGuardQuickConfig(text)).toBeNull();
+      expect(tryParseWireGuardQuickConfig(text, VpnProfile)).toBeNull();
     });
   });
 });

@@ -58,7 +58,6 @@ describe('_CoreCapabilityMatrix', () => {
   ])('for core %j allows WireGuard: %s', (version, allowed) => {
     const matrix = _CoreCapabilityMatrix.fromVersion(version);
     expect(matrix.supportsProtocol('wireguard')).toBe(allowed);
-    expect(matrix._supportsWireGuardOutbound).toBe(allowed);
   });
 
   it('allows every other protocol on any core', () => {

@@ -9,9 +9,9 @@ import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../mode
 import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings';
 import { DnsProviderProfile } from '../../../models/singbox-feature-settings';
 import type { VpnProfile } from '../../../models/vpn-profile';
-import { HOST_HEADER_NAMES } from '../outbound-writer';
 import { TREL_GRPC_AUTHORITY } from '../../hint-keys';
-import { looksLikeIpLiteral } from './singbox-outbound-readers';
+import { protocolTraits } from '../../protocols/protocol-registry';
+import { HOST_HEADER_NAMES, looksLikeIpLiteral } from './singbox-outbound-readers';
 import { dedupeStrings } from './string-lists';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
@@ -170,7 +170,7 @@ export const SingboxDnsBuilder = Object.freeze({
       fallbackAddress.length > 0 &&
       fallbackAddress.toLowerCase() !== remoteAddress.toLowerCase();
     // For the QUIC protocols the second resolver is dialled directly and answers what no rule catches.
-    const fallbackDirect = useFallback && (profile.protocol === 'hysteria2' || profile.protocol === 'tuic');
+    const fallbackDirect = useFallback && protocolTraits(profile.protocol).quic;
 
     const directSuffixes = dedupeStrings(settings.route.directDomainSuffixes);
     const directCidrs = dedupeStrings(settings.route.directIpCidrs);

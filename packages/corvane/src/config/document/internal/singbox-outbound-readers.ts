@@ -5,7 +5,10 @@ import { asObjectMap, hasEntries, isJsonObject } from '../../../models/json-map'
 import type { JsonObject, JsonValue } from '../../../models/json-value';
 import { TREL_TRANSPORT_ALIAS } from '../../hint-keys';
 import { trimmedNonEmpty } from '../../profile-extra-readers';
-import { HOST_HEADER_NAMES } from '../outbound-writer';
+import { traitsOfOutboundType } from '../../protocols/protocol-registry';
+
+/** The header names that carry the host a transport asks for, in the order they are consulted. */
+export const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;
 
 export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
@@ -93,8 +96,7 @@ export function isHttpsPort(outbound: JsonObject): boolean {
 
 /** VLESS and Trojan links name their TLS in a "security" value that an overlay may carry over. */
 export function usesSecurityFieldForTls(outbound: JsonObject): boolean {
-  const type = outboundType(outbound);
-  return type === 'vless' || type === 'trojan';
+  return traitsOfOutboundType(outboundType(outbound))?.securityField === true;
 }
 
 function security(outbound: JsonObject): string | null {
@@ -116,8 +118,7 @@ export function isSecurityNone(outbound: JsonObject): boolean {
 
 /** QUIC protocols cannot run without their own TLS. */
 export function requiresNativeTls(outbound: JsonObject): boolean {
-  const type = outboundType(outbound);
-  return type === 'hysteria2' || type === 'tuic';
+  return traitsOfOutboundType(outboundType(outbound))?.quic === true;
 }
 
 /** Whether the connection is meant to be encrypted, even when no TLS object says so yet. */

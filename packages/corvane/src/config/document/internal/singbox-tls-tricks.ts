@@ -4,13 +4,16 @@ import { hasEntries, isJsonObject, removeEntries, storeIfChanged } from '../../.
 import type { JsonValue } from '../../../models/json-value';
 import { readBool } from '../../profile-extra-readers';
 import type { TlsTricksOptions } from '../../../models/singbox-feature-settings';
+import { traitsOfOutboundType } from '../../protocols/protocol-registry';
 import { deepMergeMap } from './singbox-deep-merge';
 import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers';
 
-const TLS_CAPABLE_TYPES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'anytls']);
+/** Outbound types none of our protocols has that an overlay may still give the proxy outbound. */
+const FOREIGN_TLS_TRICK_TYPES: ReadonlySet<string> = new Set(['anytls']);
 
 export function isTlsCapableOutboundType(type: string): boolean {
-  return TLS_CAPABLE_TYPES.has(type.toLowerCase());
+  const lowered = type.toLowerCase();
+  return traitsOfOutboundType(lowered)?.tlsTricks ?? FOREIGN_TLS_TRICK_TYPES.has(lowered);
 }
 
 export function supportsTlsTricks(outbound: JsonMap): boolean {
