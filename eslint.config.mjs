@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import regexp from 'eslint-plugin-regexp';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const nodeBuiltins = ['node:*', 'fs', 'net', 'tls', 'http', 'https', 'child_process', 'os', 'path', 'crypto'];
 
@@ -50,13 +51,27 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname'],
     },
   },
+  // An import cycle makes module order decide what is defined when, and hides a layer that leans on
+  // the one above it; type-only imports are erased and do not count.
+  {
+    files: ['packages/*/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   zone(
     ['packages/corvane/src/models/**'],
     [
       { group: nodeBuiltins, message: 'The library is Node-free.' },
       {
-        group: ['**/config/**', '**/core/**', '**/channel/**', '**/testing/**'],
-        message: 'models/ imports nothing of ours.',
+        // The profile's outbound is written by the document stage; the wire keys are a leaf module.
+        regex: String.raw`(^|/)(core|testing)(/|$)|(^|/)config/(?!document/outbound-writer$)|(^|/)channel/(?!native-contract$)`,
+        message:
+          'models/ holds records: it imports nothing of ours but the outbound writer and the wire keys.',
       },
     ],
   ),
@@ -67,11 +82,22 @@ export default tseslint.config(
       { group: ['**/core/**', '**/channel/**', '**/testing/**'], message: 'config/ imports only models/.' },
     ],
   ),
+  // Link reading and document building meet only in the protocol modules and the shared vocabulary
+  // (hint keys, transport names) at the top of config/.
   zone(
-    ['packages/corvane/src/config/*.ts'],
+    ['packages/corvane/src/config/links/**'],
     [
       { group: nodeBuiltins, message: 'The library is Node-free.' },
       { group: ['**/core/**', '**/channel/**', '**/testing/**'], message: 'config/ imports only models/.' },
+      { group: ['**/document/**'], message: 'Link reading never reaches into the document stage.' },
+    ],
+  ),
+  zone(
+    ['packages/corvane/src/config/document/**'],
+    [
+      { group: nodeBuiltins, message: 'The library is Node-free.' },
+      { group: ['**/core/**', '**/channel/**', '**/testing/**'], message: 'config/ imports only models/.' },
+      { group: ['**/links/**'], message: 'The document stage never reaches back into link reading.' },
     ],
   ),
   zone(
@@ -79,7 +105,7 @@ export default tseslint.config(
     [
       { group: nodeBuiltins, message: 'The library is Node-free.' },
       { group: ['**/testing/**'], message: 'core/ never imports the in-memory native side.' },
-      { group: ['**/config/internal/**'], message: 'internal/ is private to config/.' },
+      { group: ['**/config/*/internal/**'], message: 'internal/ folders are private to config/.' },
     ],
   ),
   zone(

@@ -5,7 +5,7 @@ import {
   InProcessMethodChannel,
   type NativeChannels,
 } from './channel/in-process-channels';
-import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
+import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-contract';
 import { PlatformException } from './channel/platform-exception';
 import type { StandardValue } from './channel/standard-value';
 import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';

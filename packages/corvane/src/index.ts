@@ -100,7 +100,37 @@ export {
 } from './corvane-method-channel';
 export { connectInProcess } from './channel/in-process-channels';
 export type { NativeChannels } from './channel/in-process-channels';
-export { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-host';
+export {
+  METHODS_CHANNEL,
+  STATE_CHANNEL,
+  STATS_CHANNEL,
+  NATIVE_METHODS,
+  NATIVE_STATES,
+  CONFIG_ARG,
+  RUNTIME_OPTION_KEYS,
+  PING_ARG_KEYS,
+  PING_REPLY_KEYS,
+  TCP_CONNECT_METHOD,
+  CONNECTIVITY_PROBE_METHOD,
+  STATE_EVENT_KEYS,
+  SNAPSHOT_KEYS,
+  STATS_KEYS,
+  LEGACY_UPLINK_KEY,
+  LEGACY_DOWNLINK_KEY,
+  STOPPED_BY_USER,
+  NativeErrorCode,
+  ClientErrorCode,
+  CHANNEL_ERROR_CODE,
+  isNativeMethod,
+} from './channel/native-contract';
+export type {
+  NativeMethod,
+  RuntimeOptionKey,
+  PingArgKey,
+  PingReplyKey,
+  SnapshotKey,
+  StatsKey,
+} from './channel/native-contract';
 export type { NativeVpnHost } from './channel/native-host';
 export { PlatformException, MissingPluginException } from './channel/platform-exception';
 export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel';

@@ -1,7 +1,8 @@
 import { Observable } from 'rxjs';
 import type { EventChannel, EventSink, StreamHandler } from './event-channel';
 import type { MethodCallHandler, MethodChannel } from './method-channel';
-import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL, type NativeVpnHost } from './native-host';
+import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './native-contract';
+import type { NativeVpnHost } from './native-host';
 import { MissingPluginException, PlatformException } from './platform-exception';
 import { toStandardValue, type StandardValue } from './standard-value';
 

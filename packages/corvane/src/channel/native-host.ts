@@ -1,10 +1,6 @@
 import type { MethodCallHandler } from './method-channel';
 import type { StreamHandler } from './event-channel';
 
-export const METHODS_CHANNEL = 'corvane/methods';
-export const STATE_CHANNEL = 'corvane/state';
-export const STATS_CHANNEL = 'corvane/stats';
-
 /** What a native VPN service offers over the three channels; implemented by every native side. */
 export interface NativeVpnHost {
   readonly handleMethodCall: MethodCallHandler;

@@ -13,6 +13,7 @@ import type {
 import { SingboxFeatureSettings } from '../models/singbox-feature-settings';
 import { SingboxRuntimeOptions } from '../models/singbox-runtime-options';
 import { TrafficThrottlePolicy } from '../models/traffic-throttle-policy';
+import type { EndpointPoolOptions } from '../models/vpn-failover-options';
 import type { VpnConnectionSnapshot } from '../models/vpn-connection-snapshot';
 import type { VpnConnectionState } from '../models/vpn-connection-state';
 import type { VpnConnectivityProbe } from '../models/vpn-connectivity-probe';
@@ -35,7 +36,13 @@ import {
   type PingProfileOptions,
 } from './internal/diagnostics-ping';
 import { _probeConnectivityInternal, type ProbeConnectivityOptions } from './internal/diagnostics-probe';
-import { _initializeInternal, _restartInternal, _startInternal, _stopInternal } from './internal/lifecycle';
+import {
+  _disposeInternal,
+  _initializeInternal,
+  _restartInternal,
+  _startInternal,
+  _stopInternal,
+} from './internal/lifecycle';
 import { _applyProfileInternal, type ApplyProfileOptions } from './internal/orchestration-apply';
 import {
   _connectManualConfigLinkInternal,
@@ -43,6 +50,7 @@ import {
   _parseConfigLinkInternal,
 } from './internal/orchestration-manual-connect';
 import {
+  AUTOMATIC_POOL_OPTIONS,
   _applyEndpointPoolInternal,
   _selectEndpointInternal,
   _startManagedInternal,
@@ -117,6 +125,10 @@ export class VelkorVpn
     return _initializeInternal(this.#state, options);
   }
 
+  dispose(): void {
+    _disposeInternal(this.#state);
+  }
+
   // ---- runtime ---------------------------------------------------------------------------------
 
   setRawConfig(document: JsonObject): Promise<void> {
@@ -173,8 +185,9 @@ export class VelkorVpn
   applyEndpointPool(
     profiles: readonly VpnProfile[],
     featureSettings: SingboxFeatureSettings = SingboxFeatureSettings.defaults,
+    poolOptions: EndpointPoolOptions = AUTOMATIC_POOL_OPTIONS,
   ): Promise<JsonObject> {
-    return _applyEndpointPoolInternal(this.#state, profiles, featureSettings);
+    return _applyEndpointPoolInternal(this.#state, profiles, featureSettings, poolOptions);
   }
 
   selectEndpoint(index: number): Promise<VpnProfile | null> {

@@ -1,6 +1,7 @@
 import type { EventSink, StreamHandler } from '../channel/event-channel';
 import type { MethodCall, MethodCallHandler } from '../channel/method-channel';
-import { METHODS_CHANNEL, type NativeVpnHost } from '../channel/native-host';
+import { METHODS_CHANNEL } from '../channel/native-contract';
+import type { NativeVpnHost } from '../channel/native-host';
 import { MissingPluginException, PlatformException } from '../channel/platform-exception';
 import { mapGet, type StandardValue } from '../channel/standard-value';
 import { DEFAULT_STATS_EMIT_INTERVAL_MS } from '../models/singbox-runtime-options';

@@ -152,15 +152,15 @@ describe('start, stop, restart', () => {
     await h.client.applyProfile(trojanPlain());
     await h.client.start();
     expect(h.state._managedStateSubscription).toBeNull();
-    expect(h.state._healthTimer).toBeNull();
+    expect(h.state.monitor.running).toBe(false);
 
     installPool(h.state, [trojanPlain('a'), trojanPlain('b', '127.0.0.9')]);
-    h.state._trafficStallCount = 2;
+    h.state.monitor.stallCount = 2;
     await h.client.start();
     expect(h.state._managedStateSubscription).not.toBeNull();
-    expect(h.state._healthTimer).not.toBeNull();
-    expect(h.state._trafficStallCount).toBe(0);
-    expect(h.state._lastTrafficAt).toEqual(new Date());
+    expect(h.state.monitor.running).toBe(true);
+    expect(h.state.monitor.stallCount).toBe(0);
+    expect(h.state.monitor.lastTrafficAt).toEqual(new Date());
   });
 
   it('keeps the pool on stop, stops the monitor, and restart clears the flag without re-arming', async () => {
@@ -170,13 +170,13 @@ describe('start, stop, restart', () => {
     await h.client.start();
     await h.client.stop();
     expect(h.state._stopRequested).toBe(true);
-    expect(h.state._healthTimer).toBeNull();
-    expect(h.state._endpointPool.map((p) => p.tag)).toEqual(['a']);
-    expect(h.state._endpointHealth).toHaveLength(1);
+    expect(h.state.monitor.running).toBe(false);
+    expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(['a']);
+    expect(h.state.pool.health).toHaveLength(1);
 
     await h.client.restart();
     expect(h.state._stopRequested).toBe(false);
-    expect(h.state._healthTimer).toBeNull();
+    expect(h.state.monitor.running).toBe(false);
     expect(h.host.methodNames().slice(-3)).toEqual(['startVpn', 'stopVpn', 'restartVpn']);
   });
 
@@ -328,10 +328,10 @@ describe('applyProfile', () => {
     await h.client.initialize();
     const pool = [trojanPlain('a'), vlessTls('b')];
     installPool(h.state, pool);
-    h.state._activeEndpointIndex = 1;
-    h.state._mtuProbeCursorByTag.set('b', 2);
-    const health = h.state._endpointHealth;
-    const options = h.state._poolOptions;
+    h.state.pool.activate(1);
+    h.state.pool.setMtuCursor('b', 2);
+    const health = h.state.pool.health;
+    const options = h.state.pool.options;
     const callsBefore = h.host.calls.length;
 
     const error = await caught(() => h.client.applyProfile(wireguard()));
@@ -342,39 +342,43 @@ describe('applyProfile', () => {
         'WireGuard outbound was removed in sing-box 1.13.0+. Use another protocol or ship a compatible core.',
     );
     expect(h.host.calls.length).toBe(callsBefore);
-    expect(h.state._endpointPool).toEqual(pool);
-    expect(h.state._endpointHealth).toBe(health);
-    expect(h.state._activeEndpointIndex).toBe(1);
-    expect(h.state._poolOptions).toBe(options);
-    expect(h.state._mtuProbeCursorByTag.get('b')).toBe(2);
+    expect(h.state.pool.profiles).toEqual(pool);
+    expect(h.state.pool.health).toBe(health);
+    expect(h.state.pool.activeIndex).toBe(1);
+    expect(h.state.pool.options).toBe(options);
+    expect(h.state.pool.mtuCursor('b')).toBe(2);
     expect(h.client.activeProfile?.tag).toBe('b');
   });
 
   it('clears the pool context when applying on its own, but not what belongs to the client', async () => {
     setUp();
     await h.client.initialize();
-    installPool(h.state, [trojanPlain('a'), trojanPlain('b', '127.0.0.9')]);
-    h.state._poolFeatureSettings = new SingboxFeatureSettings({});
-    h.state._connectedAt = new Date();
-    h.state._healthTimer = setInterval(() => undefined, 1000);
-    h.state._stopRequested = true;
-    h.state._lastManagedState = 'connected';
-    h.state._endpointTagByNetworkClass.set('wifi', 'a');
+    await h.client.applyEndpointPool(
+      [trojanPlain('a'), trojanPlain('b', '127.0.0.9')],
+      new SingboxFeatureSettings({}),
+    );
+    await h.client.startManaged();
+    await vi.advanceTimersByTimeAsync(SIMULATED_START_MS);
+    expect(h.state.monitor.connectedAt).not.toBeNull();
+    await h.client.stop();
+    h.state.monitor.start(1000, () => undefined);
+    const lastState = h.state._lastManagedState;
+    expect(lastState).not.toBe('disconnected');
     const capabilities = h.state._coreCapabilities;
 
     const profile = vlessTls('single');
     await h.client.applyProfile(profile);
-    expect(h.state._endpointPool).toEqual([]);
-    expect(h.state._endpointHealth).toEqual([]);
-    expect(h.state._mtuProbeCursorByTag.size).toBe(0);
-    expect(h.state._activeEndpointIndex).toBe(-1);
-    expect(h.state._poolOptions.healthCheck.checkInterval).toBe(2000);
-    expect(h.state._poolFeatureSettings).toBe(SingboxFeatureSettings.defaults);
-    expect(h.state._connectedAt).toBeNull();
-    expect(h.state._healthTimer).toBeNull();
+    expect(h.state.pool.profiles).toEqual([]);
+    expect(h.state.pool.health).toEqual([]);
+    expect(h.state.pool.mtuCursors.size).toBe(0);
+    expect(h.state.pool.activeIndex).toBe(-1);
+    expect(h.state.pool.options.healthCheck.checkInterval).toBe(2000);
+    expect(h.state.pool.featureSettings).toBe(SingboxFeatureSettings.defaults);
+    expect(h.state.monitor.connectedAt).toBeNull();
+    expect(h.state.monitor.running).toBe(false);
     expect(h.state._singleProfile).toBe(profile);
     expect(h.state._stopRequested).toBe(true);
-    expect(h.state._lastManagedState).toBe('connected');
+    expect(h.state._lastManagedState).toBe(lastState);
     expect(h.state._endpointTagByNetworkClass.get('wifi')).toBe('a');
     expect(h.state._coreCapabilities).toBe(capabilities);
   });
@@ -388,7 +392,7 @@ describe('applyProfile', () => {
     installPool(h.state, pool);
     const [first, second] = pool as [VpnProfile, VpnProfile];
     await h.client.applyProfile(second, undefined, undefined, { clearEndpointPool: false });
-    expect(h.state._endpointPool).toEqual(pool);
+    expect(h.state.pool.profiles).toEqual(pool);
     expect(h.state._singleProfile).toBeNull();
     expect(h.client.activeProfile).toBe(first);
   });
@@ -401,7 +405,7 @@ describe('applyProfile', () => {
     await expect(h.client.applyProfile(trojanPlain('single'))).rejects.toMatchObject({
       code: 'CONFIG_INVALID',
     });
-    expect(h.state._endpointPool).toEqual([]);
+    expect(h.state.pool.profiles).toEqual([]);
     expect(h.state._singleProfile?.tag).toBe('single');
   });
 
@@ -431,10 +435,9 @@ describe('activeProfile', () => {
     setUp();
     await h.client.applyProfile(trojanPlain('single'));
     installPool(h.state, [trojanPlain('a'), trojanPlain('b', '127.0.0.9')]);
-    h.state._singleProfile = trojanPlain('single');
-    h.state._activeEndpointIndex = 1;
+    h.state.pool.activate(1);
     expect(h.client.activeProfile?.tag).toBe('b');
-    h.state._activeEndpointIndex = 2;
+    h.state.pool.activate(2);
     expect(h.client.activeProfile?.tag).toBe('single');
   });
 });
@@ -449,7 +452,7 @@ describe('manual connect', () => {
     expect(result.profile).toBe(profile);
     expect(JSON.stringify(result.config)).toBe(h.host.storedConfig);
     expect(result.warnings).toEqual([]);
-    expect(h.state._endpointPool).toEqual([]);
+    expect(h.state.pool.profiles).toEqual([]);
     expect(h.state._endpointTagByNetworkClass.get('wifi')).toBe('manual');
     await vi.advanceTimersByTimeAsync(SIMULATED_START_MS);
     expect(await h.client.getState()).toBe('connected');
@@ -471,6 +474,6 @@ describe('manual connect', () => {
     const callsBefore = h.host.calls.length;
     await expect(h.client.connectManualConfigLink('notalink')).rejects.toBeInstanceOf(FormatException);
     expect(h.host.calls.length).toBe(callsBefore);
-    expect(h.state._endpointPool).toHaveLength(1);
+    expect(h.state.pool.profiles).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { MethodChannelVelkorVpn, VelkorVpn, connectInProcess, type VpnProfile } from '../../src/index';
 import { velkorVpnStateOf } from '../../src/core/corvane-client';
 import type { VelkorVpnState } from '../../src/core/internal/client-state';
-import { _EndpointHealthState } from '../../src/core/internal/endpoint-health-state';
+import { SingboxFeatureSettings } from '../../src/models/singbox-feature-settings';
 import { EndpointPoolOptions, VpnHealthCheckOptions } from '../../src/models/vpn-failover-options';
 import { InMemoryVpnHost, SimulatedHttp, type InMemoryVpnHostOptions } from '../../src/testing/index';
 
@@ -27,22 +27,23 @@ export function clientHarness(options: InMemoryVpnHostOptions = {}): ClientHarne
 }
 
 /**
- * Puts a pool in place the way loading one leaves it (fresh health, first endpoint active, automatic
- * options), for tests of what other operations do to an existing pool.
+ * Puts a pool in place through the pool's own installation, the way loading one leaves it (fresh health,
+ * first endpoint active, automatic options) but with nothing applied, armed or listened to, for tests of
+ * what other operations do to an existing pool.
  */
 export function installPool(state: VelkorVpnState, profiles: readonly VpnProfile[]): void {
-  state._endpointPool = [...profiles];
-  state._endpointHealth = profiles.map(() => _EndpointHealthState.fresh());
-  state._activeEndpointIndex = 0;
-  state._poolOptions = new EndpointPoolOptions({ healthCheck: VpnHealthCheckOptions.automatic });
-  state._mtuProbeCursorByTag.clear();
-  for (const profile of profiles) state._mtuProbeCursorByTag.set(profile.tag, 0);
+  state.pool.install({
+    profiles,
+    options: new EndpointPoolOptions({ healthCheck: VpnHealthCheckOptions.automatic }),
+    featureSettings: SingboxFeatureSettings.defaults,
+    mtuCursor: 0,
+  });
+  state.pool.activate(0);
 }
 
 /** Ends what a test's client may have left running: its managed-state subscription, health timer and fakes. */
 export function disposeClientHarness(h: ClientHarness): void {
-  h.state._managedStateSubscription?.unsubscribe();
-  if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
+  h.client.dispose();
   h.host.dispose();
   h.http.dispose();
 }

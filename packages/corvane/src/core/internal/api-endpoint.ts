@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../models/json-value';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
+import type { EndpointPoolOptions } from '../../models/vpn-failover-options';
 import type { VpnProfile } from '../../models/vpn-profile';
 import type { ApplyProfileOptions } from './orchestration-apply';
 
@@ -13,13 +14,16 @@ export interface VelkorVpnEndpointApi {
     options?: ApplyProfileOptions,
   ): Promise<JsonObject>;
   /**
-   * Installs a managed pool of the profiles the core can serve, with fresh health and the automatic
-   * health checks, and applies its first endpoint without starting it; returns that document. An empty
-   * list raises `ArgumentError`, a pool the core can serve none of "UNSUPPORTED_PROTOCOL_FOR_CORE".
+   * Installs a managed pool of the profiles the core can serve, with fresh health, and applies its first
+   * endpoint without starting it; returns that document. The pool runs under `poolOptions`: by default
+   * the healthiest-first rotation and the automatic health checks; with the `roundRobin` strategy a
+   * failover moves on to the next endpoint that is not cooling down. An empty list raises
+   * `ArgumentError`, a pool the core can serve none of "UNSUPPORTED_PROTOCOL_FOR_CORE".
    */
   applyEndpointPool(
     profiles: readonly VpnProfile[],
     featureSettings?: SingboxFeatureSettings,
+    poolOptions?: EndpointPoolOptions,
   ): Promise<JsonObject>;
   /**
    * Makes the pool endpoint at `index` active and applies it (the core is not restarted); an index

@@ -100,7 +100,7 @@ export async function _pingEndpointPoolInternal(
     connectivityUrl = null,
   }: PingEndpointPoolOptions = {},
 ): Promise<VpnPingResult[]> {
-  const pool = client._endpointPool;
+  const pool = client.pool.profiles;
   const pingOptions: PingProfileOptions = {
     timeout: POOL_PING_TIMEOUT_MS,
     connectivityTimeout,

@@ -1,12 +1,7 @@
 import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options';
 import type { VelkorVpnState } from './client-state';
 import { _resolveCoreCapabilitiesInternal } from './core-capabilities';
-import {
-  _handleManagedStateChangeInternal,
-  _resetTrafficTrackingInternal,
-  _restartHealthMonitorIfNeededInternal,
-  _stopHealthMonitorInternal,
-} from './health-monitor';
+import { _handleManagedStateChangeInternal, _restartHealthMonitorIfNeededInternal } from './health-checks';
 import { _guard } from './platform';
 import { _syncRuntimeStateInternal } from './runtime';
 
@@ -22,10 +17,10 @@ export async function _initializeInternal(
 
 export async function _startInternal(client: VelkorVpnState): Promise<void> {
   client._stopRequested = false;
-  if (client._endpointPool.length > 0) {
+  if (!client.pool.isEmpty) {
     _ensureManagedStateSubscriptionInternal(client);
     _restartHealthMonitorIfNeededInternal(client);
-    _resetTrafficTrackingInternal(client);
+    client.monitor.resetTracking();
   }
   await _guard(() => client.platform.startVpn());
 }
@@ -33,7 +28,7 @@ export async function _startInternal(client: VelkorVpnState): Promise<void> {
 /** The pool and its health stay; only the monitor stops, and the flag silences state-driven failover. */
 export async function _stopInternal(client: VelkorVpnState): Promise<void> {
   client._stopRequested = true;
-  _stopHealthMonitorInternal(client);
+  client.monitor.stop();
   await _guard(() => client.platform.stopVpn());
 }
 
@@ -49,7 +44,7 @@ export async function _restartInternal(client: VelkorVpnState): Promise<void> {
  * listener is forgotten so that the next start listens again.
  */
 export function _ensureManagedStateSubscriptionInternal(client: VelkorVpnState): void {
-  if (client._managedStateSubscription !== null) return;
+  if (client._managedStateSubscription !== null || client._disposed) return;
   const subscription = client.platform.stateStream.subscribe({
     next: (state) => {
       // A state event must never surface as an unhandled rejection; the handler records its own failures.
@@ -64,4 +59,16 @@ export function _ensureManagedStateSubscriptionInternal(client: VelkorVpnState):
   });
   // A stream that ended while subscribing leaves nothing to keep.
   client._managedStateSubscription = subscription.closed ? null : subscription;
+}
+
+/**
+ * Ends what the client keeps running on its own: its state listener and the health monitor's timer. The
+ * tunnel is left as it is (the native side outlives the client), and so are the pool and its health;
+ * a disposed client makes no listener or timer again, so nothing of it fires after this.
+ */
+export function _disposeInternal(client: VelkorVpnState): void {
+  client._disposed = true;
+  client.monitor.stop();
+  client._managedStateSubscription?.unsubscribe();
+  client._managedStateSubscription = null;
 }

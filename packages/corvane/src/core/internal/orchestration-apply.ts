@@ -1,12 +1,10 @@
 import { SingboxConfigBuilder } from '../../config/document/singbox-config-builder';
 import type { JsonObject } from '../../models/json-value';
-import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import { EndpointPoolOptions } from '../../models/vpn-failover-options';
 import type { VpnProfile } from '../../models/vpn-profile';
 import type { VelkorVpnState } from './client-state';
 import { _assertCoreSupportsProfileInternal } from './core-capabilities';
-import { _stopHealthMonitorInternal } from './health-monitor';
 import { _withListenerCredentialsInternal } from './listener-credentials';
 import { _setRawConfigInternal } from './runtime';
 import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy';
@@ -35,7 +33,7 @@ export async function _applyProfileInternal(
   await _assertCoreSupportsProfileInternal(client, profile);
   const settings = _withListenerCredentialsInternal(client, featureSettings);
   if (clearEndpointPool) {
-    _clearEndpointPoolContextInternal(client);
+    clearEndpointPoolContext(client);
     client._singleProfile = profile;
   } else {
     client._singleProfile = null;
@@ -51,13 +49,8 @@ export async function _applyProfileInternal(
  * traffic tracking, the network memory, the core capabilities and the listener credentials belong to the
  * client, not the pool.
  */
-export function _clearEndpointPoolContextInternal(client: VelkorVpnState): void {
-  _stopHealthMonitorInternal(client);
-  client._endpointPool = [];
-  client._endpointHealth = [];
-  client._mtuProbeCursorByTag.clear();
-  client._activeEndpointIndex = -1;
-  client._poolOptions = EndpointPoolOptions.defaults;
-  client._poolFeatureSettings = SingboxFeatureSettings.defaults;
-  client._connectedAt = null;
+function clearEndpointPoolContext(client: VelkorVpnState): void {
+  client.monitor.stop();
+  client.pool.clear();
+  client.monitor.connectedAt = null;
 }

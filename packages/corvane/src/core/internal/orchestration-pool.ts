@@ -8,19 +8,17 @@ import type { VpnProfile } from '../../models/vpn-profile';
 import { VelkorVpnException } from '../corvane-exception';
 import { activeProfileOf, type VelkorVpnState } from './client-state';
 import { _resolveCoreCapabilitiesInternal, UNSUPPORTED_PROTOCOL_FOR_CORE_CODE } from './core-capabilities';
-import { _EndpointHealthState } from './endpoint-health-state';
-import { _selectInitialEndpointIndexInternal } from './endpoint-selection';
-import { _resetTrafficTrackingInternal, _restartHealthMonitorIfNeededInternal } from './health-monitor';
-import { _markEndpointSuccessInternal } from './health-score';
+import { initialEndpointIndex } from './endpoint-decisions';
+import { _restartHealthMonitorIfNeededInternal } from './health-checks';
 import { _ensureManagedStateSubscriptionInternal, _startInternal } from './lifecycle';
 import { _rememberEndpointForCurrentNetworkInternal } from './network';
 import { _applyProfileInternal } from './orchestration-apply';
-import { _guard } from './platform';
+import { applyPoolEndpoint } from './pool-apply';
 import { _resolveMtuCandidatesInternal } from './throttle-policy';
 
 export const EMPTY_ENDPOINT_POOL_MESSAGE = 'Endpoint pool cannot be empty.';
 
-/** Every pool runs under these: the healthiest-first rotation and the automatic health checks. */
+/** The options a pool runs under unless its caller names others: healthiest first, the automatic checks. */
 export const AUTOMATIC_POOL_OPTIONS = new EndpointPoolOptions({
   strategy: 'healthiest',
   healthCheck: VpnHealthCheckOptions.automatic,
@@ -35,28 +33,24 @@ export async function _applyEndpointPoolInternal(
   client: VelkorVpnState,
   profiles: readonly VpnProfile[],
   featureSettings: SingboxFeatureSettings,
+  options: EndpointPoolOptions = AUTOMATIC_POOL_OPTIONS,
 ): Promise<JsonObject> {
   if (profiles.length === 0) throw new ArgumentError(EMPTY_ENDPOINT_POOL_MESSAGE);
-  const supported = await _filterSupportedProfilesForCoreInternal(client, profiles);
+  const supported = await filterSupportedProfilesForCore(client, profiles);
 
-  client._endpointPool = Object.freeze([...supported]);
-  client._endpointHealth = supported.map(() => _EndpointHealthState.fresh());
-  client._poolOptions = AUTOMATIC_POOL_OPTIONS;
-  const cursor = _resolveInitialMtuProbeCursorInternal();
-  client._mtuProbeCursorByTag.clear();
-  for (const profile of supported) client._mtuProbeCursorByTag.set(profile.tag, cursor);
-  client._poolFeatureSettings = featureSettings;
+  const { pool } = client;
+  pool.install({ profiles: supported, options, featureSettings, mtuCursor: initialMtuProbeCursor() });
   client._singleProfile = null;
-  client._activeEndpointIndex = _selectInitialEndpointIndexInternal(client);
+  pool.activate(initialEndpointIndex(pool.health));
   client._stopRequested = false;
-  _resetTrafficTrackingInternal(client);
+  client.monitor.resetTracking();
 
-  const profile = client._endpointPool[client._activeEndpointIndex];
-  if (profile === undefined) throw new Error('The initial endpoint lies outside the pool.');
+  const profile = pool.activeProfile;
+  if (profile === null) throw new Error('The initial endpoint lies outside the pool.');
   const document = await _applyProfileInternal(
     client,
     profile,
-    client._poolFeatureSettings,
+    pool.featureSettings,
     TrafficThrottlePolicy.defaults,
     { clearEndpointPool: false },
   );
@@ -67,7 +61,7 @@ export async function _applyEndpointPoolInternal(
 }
 
 /** The profiles the running core can serve, in order; none of them is an error naming the core. */
-export async function _filterSupportedProfilesForCoreInternal(
+async function filterSupportedProfilesForCore(
   client: VelkorVpnState,
   profiles: readonly VpnProfile[],
 ): Promise<VpnProfile[]> {
@@ -83,7 +77,7 @@ export async function _filterSupportedProfilesForCoreInternal(
 }
 
 /** Where a fresh pool starts on the MTU ladder: the default policy's own MTU (the top rung). */
-export function _resolveInitialMtuProbeCursorInternal(): number {
+function initialMtuProbeCursor(): number {
   const policy = TrafficThrottlePolicy.defaults;
   const candidates = _resolveMtuCandidatesInternal(policy);
   if (candidates.length <= 1) return 0;
@@ -98,54 +92,18 @@ export async function _selectEndpointInternal(
   client: VelkorVpnState,
   index: number,
 ): Promise<VpnProfile | null> {
-  const size = client._endpointPool.length;
+  const { pool } = client;
+  const size = pool.size;
   if (size === 0) return activeProfileOf(client);
   if (!Number.isInteger(index) || index < 0 || index >= size) {
     throw new IndexRangeError({ argumentName: 'index', invalidValue: index, length: size });
   }
-  if (index === client._activeEndpointIndex) return activeProfileOf(client);
-  client._activeEndpointIndex = index;
-  const profile = await _applyEndpointUsingPoolPolicyInternal(client, index, { restartCore: false });
-  _markEndpointSuccessInternal(client, index);
-  _resetTrafficTrackingInternal(client);
+  if (index === pool.activeIndex) return activeProfileOf(client);
+  pool.activate(index);
+  const profile = await applyPoolEndpoint(client, index, { restartCore: false });
+  pool.markSuccess(index);
+  client.monitor.resetTracking();
   return profile;
-}
-
-/**
- * Applies a pool endpoint with the pool's settings and its place on the MTU ladder. The core restart
- * (failover's) is skipped when the user stopped or another pool came in while the document was applied:
- * restarting then would bring back a tunnel the user ended, or run a pool nobody started.
- */
-export async function _applyEndpointUsingPoolPolicyInternal(
-  client: VelkorVpnState,
-  index: number,
-  { restartCore }: { readonly restartCore: boolean },
-): Promise<VpnProfile> {
-  const pool = client._endpointPool;
-  const profile = pool[index];
-  if (profile === undefined) {
-    throw new IndexRangeError({
-      argumentName: 'index',
-      invalidValue: index,
-      length: client._endpointPool.length,
-    });
-  }
-  await _applyProfileInternal(client, profile, client._poolFeatureSettings, TrafficThrottlePolicy.defaults, {
-    clearEndpointPool: false,
-  });
-  if (restartCore && _mayRestartCoreForPoolInternal(client, pool)) {
-    await _guard(() => client.platform.restartVpn());
-  }
-  await _rememberEndpointForCurrentNetworkInternal(client, profile);
-  return profile;
-}
-
-/** Whether a repair of `pool` may still restart the core: the user has not stopped and the pool is current. */
-export function _mayRestartCoreForPoolInternal(
-  client: VelkorVpnState,
-  pool: VelkorVpnState['_endpointPool'],
-): boolean {
-  return !client._stopRequested && client._endpointPool === pool;
 }
 
 /** Starts the pool's tunnel with its health monitor armed and traffic tracking fresh. */
@@ -153,6 +111,6 @@ export async function _startManagedInternal(client: VelkorVpnState): Promise<voi
   client._stopRequested = false;
   _ensureManagedStateSubscriptionInternal(client);
   _restartHealthMonitorIfNeededInternal(client);
-  _resetTrafficTrackingInternal(client);
+  client.monitor.resetTracking();
   await _startInternal(client);
 }

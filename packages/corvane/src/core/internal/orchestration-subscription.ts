@@ -46,12 +46,12 @@ export async function _connectAutoSubscriptionInternal(
   body: string,
 ): Promise<AutoConnectResult> {
   const imported = await _importSubscriptionInternal(client, featureSettings, body);
-  if (imported.importedCount === 0 || client._endpointPool.length === 0) {
+  if (imported.importedCount === 0 || client.pool.isEmpty) {
     throw new VelkorVpnException({ code: EMPTY_SUBSCRIPTION_CODE, message: EMPTY_SUBSCRIPTION_MESSAGE });
   }
   let selected = activeProfileOf(client);
   let pingResults: VpnPingResult[] = [];
-  const pool = client._endpointPool;
+  const pool = client.pool.profiles;
   if (pool.length >= 2) {
     pingResults = await _pingEndpointPoolInternal(client, {
       connectivityTimeout: RANKING_CONNECTIVITY_TIMEOUT_MS,
@@ -60,7 +60,7 @@ export async function _connectAutoSubscriptionInternal(
     const best = _bestPingResultIndexInternal(pingResults);
     // The ranking is by index into the pool it measured; if another pool was installed while the
     // pings ran, those indices mean nothing there, so the new pool keeps its own choice.
-    if (best >= 0 && client._endpointPool === pool) selected = await _selectEndpointInternal(client, best);
+    if (best >= 0 && client.pool.profiles === pool) selected = await _selectEndpointInternal(client, best);
   }
   await _maybeRequestPermissionsInternal(client);
   await _startManagedInternal(client);

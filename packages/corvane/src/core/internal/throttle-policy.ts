@@ -24,7 +24,7 @@ export function _effectiveThrottlePolicyForProfileInternal(
   const candidates = _resolveMtuCandidatesInternal(policy);
   if (candidates.length <= 1) return policy;
   const basePosition = candidates.indexOf(policy.tunMtu);
-  const cursor = client._mtuProbeCursorByTag.get(profile.tag) ?? Math.max(basePosition, 0);
+  const cursor = client.pool.mtuCursor(profile.tag) ?? Math.max(basePosition, 0);
   const clamped = Math.min(Math.max(cursor, 0), candidates.length - 1);
   return policy.copyWith({ tunMtu: candidates[clamped] });
 }

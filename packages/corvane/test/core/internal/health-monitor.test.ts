@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  EndpointPoolOptions,
   poolProbeUrl,
   TrafficThrottlePolicy,
   VpnHealthCheckOptions,
@@ -46,10 +47,11 @@ async function runPool(
   changes: Partial<VpnHealthCheckOptionsFields> = {},
 ): Promise<void> {
   pool = profiles;
-  await h.client.applyEndpointPool(profiles);
-  if (Object.keys(changes).length > 0) {
-    h.state._poolOptions = h.state._poolOptions.copyWith({ healthCheck: AUTO.copyWith(changes) });
-  }
+  await h.client.applyEndpointPool(
+    profiles,
+    undefined,
+    new EndpointPoolOptions({ healthCheck: AUTO.copyWith(changes) }),
+  );
   armedAt = Date.now();
   await h.client.startManaged();
   await advance(SIMULATED_START_MS);
@@ -64,7 +66,7 @@ async function trafficSeenThenFlat(): Promise<void> {
   await advance(armedAt + 2 * AUTO.checkInterval - DEFAULT_STATS_EMIT_INTERVAL_MS - Date.now());
   h.host.setTrafficFlowing(false);
   await runTick(2);
-  expect(h.state._trafficObserved).toBe(true);
+  expect(h.state.monitor.trafficObserved).toBe(true);
 }
 
 /** Runs time to just after tick `n` (counted from the last arming) has finished its checks. */
@@ -73,7 +75,7 @@ async function runTick(n: number): Promise<void> {
 }
 
 function health(index: number): _EndpointHealthState {
-  const entry = h.state._endpointHealth[index];
+  const entry = h.state.pool.healthAt(index);
   if (entry === undefined) throw new Error(`no health entry ${index}`);
   return entry;
 }
@@ -106,7 +108,7 @@ describe('health tick', () => {
     expect(h.host.pings.requests.map((r) => r.timeoutMs)).toEqual([AUTO.pingTimeout, AUTO.pingTimeout]);
     expect(health(0)).toMatchObject({ score: FRESH_SCORE, consecutiveFailures: 0 });
     expect(health(0).lastProgressAt).not.toBeNull();
-    expect(h.state._trafficObserved).toBe(true);
+    expect(h.state.monitor.trafficObserved).toBe(true);
     expect(restarts()).toBe(0);
   });
 
@@ -117,7 +119,7 @@ describe('health tick', () => {
     await advance(armedAt + AUTO.checkInterval - AUTO.connectGracePeriod - Date.now());
     await h.client.restart();
     await advance(SIMULATED_CONNECT_MS);
-    const connectedAt = h.state._connectedAt?.getTime() ?? 0;
+    const connectedAt = h.state.monitor.connectedAt?.getTime() ?? 0;
     expect(armedAt + AUTO.checkInterval - connectedAt).toBeLessThan(AUTO.connectGracePeriod);
 
     await runTick(1);
@@ -137,12 +139,12 @@ describe('health tick', () => {
     expect(health(0)).toMatchObject({ consecutiveFailures: 1, score: FRESH_SCORE - AUTO.failurePenalty });
     await runTick(2);
     expect(health(0)).toMatchObject({ consecutiveFailures: 2, score: FRESH_SCORE - 2 * AUTO.failurePenalty });
-    expect(h.state._activeEndpointIndex).toBe(0);
+    expect(h.state.pool.activeIndex).toBe(0);
     expect(restarts()).toBe(0);
 
     await runTick(3);
     expect(health(0)).toMatchObject({ consecutiveFailures: 3, score: FRESH_SCORE - 3 * AUTO.failurePenalty });
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(restarts()).toBe(1);
     expect(storedServer()).toBe(pool[1]?.server);
     expect(h.state._failoverInProgress).toBe(false);
@@ -155,12 +157,18 @@ describe('health tick', () => {
     'counts a good ping with a failing probe as a success and then a failure: $name',
     async ({ start, after }) => {
       await runPool(trojanPool(3));
-      h.state._endpointHealth[0] = health(0).copyWith({ score: start });
+      // The pool's own scoring brings the endpoint to the start score: 100 - 25 + 5 = 80.
+      if (start < FRESH_SCORE) {
+        h.state.pool.markFailure(0);
+        h.state.pool.markSuccess(0);
+      }
+      expect(health(0).score).toBe(start);
+      const before = Date.now();
       failProbe();
       await runTick(1);
       expect(health(0)).toMatchObject({ score: after, consecutiveFailures: 1 });
-      expect(health(0).lastSuccessAt).not.toBeNull();
-      expect(health(0).lastFailureAt).not.toBeNull();
+      expect(health(0).lastSuccessAt?.getTime()).toBeGreaterThan(before);
+      expect(health(0).lastFailureAt?.getTime()).toBeGreaterThan(before);
     },
   );
 
@@ -169,7 +177,7 @@ describe('health tick', () => {
     failProbe();
     for (let tick = 1; tick <= AUTO.failureThreshold + 1; tick += 1) await runTick(tick);
     expect(health(0).consecutiveFailures).toBe(1);
-    expect(h.state._activeEndpointIndex).toBe(0);
+    expect(h.state.pool.activeIndex).toBe(0);
     expect(restarts()).toBe(0);
   });
 
@@ -179,26 +187,26 @@ describe('health tick', () => {
 
     for (let stall = 1; stall < AUTO.failureThreshold; stall += 1) {
       await runTick(2 + stall);
-      expect(h.state._trafficStallCount).toBe(stall);
+      expect(h.state.monitor.stallCount).toBe(stall);
       expect(health(0).consecutiveFailures).toBe(0);
     }
     await runTick(2 + AUTO.failureThreshold);
-    expect(h.state._trafficStallCount).toBe(0);
+    expect(h.state.monitor.stallCount).toBe(0);
     expect(health(0)).toMatchObject({ consecutiveFailures: 1, score: FRESH_SCORE - AUTO.failurePenalty });
-    expect(h.state._activeEndpointIndex).toBe(0);
+    expect(h.state.pool.activeIndex).toBe(0);
     expect(restarts()).toBe(0);
 
     // The next good tick clears the run of failures again.
     await runTick(3 + AUTO.failureThreshold);
     expect(health(0).consecutiveFailures).toBe(0);
-    expect(h.state._trafficStallCount).toBe(1);
+    expect(h.state.monitor.stallCount).toBe(1);
   });
 
   it('does not count an idle tunnel that never carried traffic as stalled', async () => {
     h.host.setTrafficFlowing(false);
     await runPool(trojanPool(3));
     for (let tick = 1; tick <= AUTO.failureThreshold + 2; tick += 1) await runTick(tick);
-    expect(h.state._trafficStallCount).toBe(0);
+    expect(h.state.monitor.stallCount).toBe(0);
     expect(health(0).consecutiveFailures).toBe(0);
   });
 
@@ -259,7 +267,7 @@ describe('failover', () => {
     for (let step = 0; step < 4; step += 1) {
       h.host.simulateCrash();
       await advance(SIMULATED_CONNECT_MS);
-      expect(h.state._activeEndpointIndex).toBe(0);
+      expect(h.state.pool.activeIndex).toBe(0);
       expect(storedServer()).toBe(tls.server);
       ladder.push(
         _effectiveThrottlePolicyForProfileInternal(h.state, TrafficThrottlePolicy.defaults, tls).tunMtu,
@@ -270,7 +278,7 @@ describe('failover', () => {
 
     h.host.simulateCrash();
     await advance(SIMULATED_CONNECT_MS);
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(storedServer()).toBe(pool[1]?.server);
     expect(restarts()).toBe(5);
     expect(h.host.state).toBe('connected');
@@ -282,7 +290,7 @@ describe('failover', () => {
     for (let crash = 0; crash < 3; crash += 1) {
       h.host.simulateCrash();
       await advance(SIMULATED_CONNECT_MS);
-      path.push(h.state._activeEndpointIndex);
+      path.push(h.state.pool.activeIndex);
     }
     // 0 → 1 (healthiest); 1 → 2 (0 cools down); 2 → round robin with 0 and 1 cooling: the start, 0.
     expect(path).toEqual([1, 2, 0]);
@@ -291,13 +299,13 @@ describe('failover', () => {
 
   it('prefers an endpoint whose cool-down has passed over round robin', async () => {
     await runPool(trojanPool(3));
-    h.state._endpointHealth[1] = health(1).copyWith({
-      lastFailureAt: new Date(Date.now() - AUTO.failureCooldown),
-    });
-    h.state._endpointHealth[2] = health(2).copyWith({ score: FRESH_SCORE - AUTO.failurePenalty });
+    // Endpoint 1 failed once, a whole cool-down ago; endpoint 2 failed twice, longer ago still.
+    h.state.pool.markFailure(1, new Date(Date.now() - AUTO.failureCooldown));
+    h.state.pool.markFailure(2, new Date(Date.now() - 2 * AUTO.failureCooldown));
+    h.state.pool.markFailure(2, new Date(Date.now() - 2 * AUTO.failureCooldown));
     h.host.simulateCrash();
     await advance(SIMULATED_CONNECT_MS);
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
   });
 
   it.each([
@@ -318,7 +326,7 @@ describe('failover', () => {
     }
     await runTick(failingTicks);
     expect(restarts()).toBe(1);
-    expect(h.state._activeEndpointIndex).toBe(nextIndex);
+    expect(h.state.pool.activeIndex).toBe(nextIndex);
     expect(storedServer()).toBe(pool[nextIndex]?.server);
   });
 
@@ -328,7 +336,7 @@ describe('failover', () => {
     { name: 'the restart of a pool of one', profiles: () => trojanPool(1) },
   ])('does not bring back a tunnel the user stopped during $name', async ({ profiles }) => {
     await runPool(profiles());
-    const cursors = [...h.state._mtuProbeCursorByTag];
+    const cursors = [...h.state.pool.mtuCursors];
     // The error state starts the repair at once; the user's stop lands while it applies the document.
     h.host.simulateCrash();
     for (let round = 0; round < 100 && !h.state._failoverInProgress; round += 1) await Promise.resolve();
@@ -338,7 +346,7 @@ describe('failover', () => {
     expect(restarts()).toBe(0);
     expect(h.host.state).toBe('disconnected');
     expect(h.state._failoverInProgress).toBe(false);
-    expect([...h.state._mtuProbeCursorByTag]).toEqual(cursors);
+    expect([...h.state.pool.mtuCursors]).toEqual(cursors);
   });
 
   it('reports nothing repaired and clears its flag when the switch cannot be applied', async () => {
@@ -361,7 +369,7 @@ describe('state-driven failover', () => {
     act();
     await settle();
     expect(health(0).consecutiveFailures).toBe(1);
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(restarts()).toBe(1);
   });
 
@@ -372,25 +380,25 @@ describe('state-driven failover', () => {
     await settle();
     expect(health(0).consecutiveFailures).toBe(0);
     expect(restarts()).toBe(0);
-    expect(h.state._connectedAt).toBeNull();
+    expect(h.state.monitor.connectedAt).toBeNull();
   });
 
   it('ignores states that arrive while a failover runs', async () => {
     await runPool(trojanPool(3));
-    const connectedAt = h.state._connectedAt;
+    const connectedAt = h.state.monitor.connectedAt;
     h.host.simulateCrash();
     h.host.emitState('connected');
     h.host.emitState('error');
     await settle();
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(restarts()).toBe(1);
     expect(health(0).consecutiveFailures).toBe(1);
     expect(health(1).consecutiveFailures).toBe(0);
-    expect(h.state._connectedAt).toBe(connectedAt);
+    expect(h.state.monitor.connectedAt).toBe(connectedAt);
 
     // The restart's own connected state comes after the failover and is handled.
     await advance(SIMULATED_CONNECT_MS);
-    expect(h.state._connectedAt).not.toBe(connectedAt);
+    expect(h.state.monitor.connectedAt).not.toBe(connectedAt);
   });
 
   it("treats the user's stop from outside the app as a stop: silence until the next start", async () => {
@@ -405,7 +413,7 @@ describe('state-driven failover', () => {
     const stateQueries = h.host.callsTo('getState').length;
     await runTick(1);
     await runTick(2);
-    expect(h.state._healthTimer).not.toBeNull();
+    expect(h.state.monitor.running).toBe(true);
     expect(h.host.callsTo('getState')).toHaveLength(stateQueries);
     expect(h.host.pings.requests).toHaveLength(0);
     h.host.emitState('error');
@@ -472,7 +480,7 @@ describe('health check switches', () => {
     });
     await trafficSeenThenFlat();
     await runTick(3);
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(restarts()).toBe(1);
   });
 });

@@ -118,8 +118,7 @@ describe('the client puts credentials on open listeners', () => {
 
   afterEach(() => {
     vi.unstubAllGlobals();
-    h.state._managedStateSubscription?.unsubscribe();
-    if (h.state._healthTimer !== null) clearInterval(h.state._healthTimer);
+    h.client.dispose();
     h.host.dispose();
     vi.useRealTimers();
   });
@@ -221,7 +220,7 @@ describe('the client puts credentials on open listeners', () => {
     await expect(failure).rejects.toBeInstanceOf(VelkorVpnException);
     await expect(failure).rejects.toMatchObject({ code: SECURE_RANDOM_UNAVAILABLE });
     expect(h.host.calls.length).toBe(callsBefore);
-    expect(h.state._endpointPool).toHaveLength(1);
+    expect(h.state.pool.profiles).toHaveLength(1);
     expect(h.state._singleProfile).toBeNull();
   });
 });

@@ -51,58 +51,60 @@ describe('applyEndpointPool', () => {
   it('installs the pool with fresh health and the automatic checks, and applies its first endpoint unstarted', async () => {
     setUp();
     const pool = [vlessTls('a', '127.0.3.1'), trojanPlain('b', '127.0.3.2'), trojanPlain('c', '127.0.3.3')];
-    h.state._singleProfile = trojanPlain('old');
+    await h.client.applyProfile(trojanPlain('old'));
     const document = await h.client.applyEndpointPool(pool, FEATURES);
 
-    expect(h.state._endpointPool).toEqual(pool);
-    expect(h.state._endpointHealth).toEqual(pool.map(() => _EndpointHealthState.fresh()));
-    expect(h.state._activeEndpointIndex).toBe(0);
-    expect(h.state._poolOptions.strategy).toBe('healthiest');
-    expect(h.state._poolOptions.healthCheck).toBe(VpnHealthCheckOptions.automatic);
-    expect([...h.state._mtuProbeCursorByTag]).toEqual([
+    expect(h.state.pool.profiles).toEqual(pool);
+    expect(h.state.pool.health).toEqual(pool.map(() => _EndpointHealthState.fresh()));
+    expect(h.state.pool.activeIndex).toBe(0);
+    expect(h.state.pool.options.strategy).toBe('healthiest');
+    expect(h.state.pool.options.healthCheck).toBe(VpnHealthCheckOptions.automatic);
+    expect([...h.state.pool.mtuCursors]).toEqual([
       ['a', 0],
       ['b', 0],
       ['c', 0],
     ]);
-    expect(h.state._poolFeatureSettings).toBe(FEATURES);
+    expect(h.state.pool.featureSettings).toBe(FEATURES);
     expect(h.state._singleProfile).toBeNull();
     expect(h.client.activeProfile).toBe(pool[0]);
     expect(JSON.parse(h.host.storedConfig ?? 'null')).toEqual(document);
     expect(storedServer()).toBe('127.0.3.1');
     expect(h.host.callsTo('startVpn')).toHaveLength(0);
-    expect(h.state._healthTimer).not.toBeNull();
+    expect(h.state.monitor.running).toBe(true);
     expect(h.state._managedStateSubscription).not.toBeNull();
     expect(h.state._endpointTagByNetworkClass.get('wifi')).toBe('a');
   });
 
   it('clears a user stop and starts traffic tracking afresh', async () => {
     setUp();
-    h.state._stopRequested = true;
-    h.state._trafficObserved = true;
-    h.state._trafficStallCount = 2;
+    await h.client.stop();
+    h.state.monitor.trafficObserved = true;
+    h.state.monitor.stallCount = 2;
+    expect(h.state._stopRequested).toBe(true);
     await h.client.applyEndpointPool(trojanPool(2));
     expect(h.state._stopRequested).toBe(false);
-    expect(h.state._trafficObserved).toBe(false);
-    expect(h.state._trafficStallCount).toBe(0);
-    expect(h.state._lastTrafficTotal).toBeNull();
+    expect(h.state.monitor.trafficObserved).toBe(false);
+    expect(h.state.monitor.stallCount).toBe(0);
+    expect(h.state.monitor.lastTrafficTotal).toBeNull();
   });
 
   it('restarts the MTU ladder of a tag that had stepped down in an earlier pool', async () => {
     setUp();
-    h.state._mtuProbeCursorByTag.set('vless-tls', 3);
-    h.state._mtuProbeCursorByTag.set('gone', 2);
+    installPool(h.state, [vlessTls(), trojanPlain('gone')]);
+    h.state.pool.setMtuCursor('vless-tls', 3);
+    h.state.pool.setMtuCursor('gone', 2);
     await h.client.applyEndpointPool([vlessTls()]);
-    expect([...h.state._mtuProbeCursorByTag]).toEqual([['vless-tls', 0]]);
+    expect([...h.state.pool.mtuCursors]).toEqual([['vless-tls', 0]]);
   });
 
   it('refuses an empty list and changes nothing', async () => {
     setUp();
     installPool(h.state, trojanPool(2));
-    const before = h.state._endpointPool;
+    const before = h.state.pool.profiles;
     const error = await caught(() => h.client.applyEndpointPool([]));
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error).toMatchObject({ message: EMPTY_ENDPOINT_POOL_MESSAGE });
-    expect(h.state._endpointPool).toBe(before);
+    expect(h.state.pool.profiles).toBe(before);
     expect(h.host.calls).toHaveLength(0);
   });
 
@@ -115,8 +117,8 @@ describe('applyEndpointPool', () => {
       trojanPlain('t2', '127.0.3.2'),
     ];
     await h.client.applyEndpointPool(pool);
-    expect(h.state._endpointPool.map((p) => p.tag)).toEqual(['t1', 't2']);
-    expect(h.state._endpointHealth).toHaveLength(2);
+    expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(['t1', 't2']);
+    expect(h.state.pool.health).toHaveLength(2);
   });
 
   it('refuses a pool the core can serve none of, naming the core, and leaves the existing pool', async () => {
@@ -129,7 +131,7 @@ describe('applyEndpointPool', () => {
       code: 'UNSUPPORTED_PROTOCOL_FOR_CORE',
       message: `None of the selected profiles are supported by current sing-box core (${CORE_1_13}).`,
     });
-    expect(h.state._endpointPool).toEqual(existing);
+    expect(h.state.pool.profiles).toEqual(existing);
     expect(h.host.callsTo('validateConfig')).toHaveLength(0);
   });
 
@@ -139,7 +141,7 @@ describe('applyEndpointPool', () => {
     const pool = trojanPool(2);
     const error = await caught(() => h.client.applyEndpointPool(pool));
     expect(error).toMatchObject({ code: 'CONFIG_INVALID' });
-    expect(h.state._endpointPool).toEqual(pool);
+    expect(h.state.pool.profiles).toEqual(pool);
     expect(h.host.callsTo('setConfig')).toHaveLength(0);
   });
 
@@ -147,8 +149,8 @@ describe('applyEndpointPool', () => {
     setUp();
     await h.client.applyEndpointPool(trojanPool(3));
     await h.client.applyProfile(vlessTls(), FEATURES, TrafficThrottlePolicy.defaults);
-    expect(h.state._endpointPool).toEqual([]);
-    expect(h.state._healthTimer).toBeNull();
+    expect(h.state.pool.profiles).toEqual([]);
+    expect(h.state.monitor.running).toBe(false);
     expect(h.client.activeProfile?.tag).toBe('vless-tls');
   });
 });
@@ -167,15 +169,16 @@ describe('selectEndpoint', () => {
     setUp();
     const pool = trojanPool(3);
     await h.client.applyEndpointPool(pool);
-    h.state._endpointHealth[2] = new _EndpointHealthState({ score: 50, consecutiveFailures: 2 });
-    h.state._trafficObserved = true;
+    for (let failure = 0; failure < 2; failure += 1) h.state.pool.markFailure(2);
+    h.state.monitor.trafficObserved = true;
     const chosen = await h.client.selectEndpoint(2);
     expect(chosen).toBe(pool[2]);
-    expect(h.state._activeEndpointIndex).toBe(2);
+    expect(h.state.pool.activeIndex).toBe(2);
     expect(storedServer()).toBe(pool[2]?.server);
     expect(h.host.callsTo('restartVpn')).toHaveLength(0);
-    expect(h.state._endpointHealth[2]).toMatchObject({ score: 55, consecutiveFailures: 0 });
-    expect(h.state._trafficObserved).toBe(false);
+    expect(h.state.pool.healthAt(2)).toMatchObject({ score: 55, consecutiveFailures: 0 });
+    expect(h.state.pool.healthAt(2)?.lastFailureAt).not.toBeNull();
+    expect(h.state.monitor.trafficObserved).toBe(false);
     expect(h.state._endpointTagByNetworkClass.get('wifi')).toBe(pool[2]?.tag);
   });
 
@@ -201,9 +204,10 @@ describe('selectEndpoint', () => {
     { name: 'the single profile', single: vlessTls() },
   ])('without a pool returns $name for any index', async ({ single }: { single: VpnProfile | null }) => {
     setUp();
-    h.state._singleProfile = single;
+    if (single !== null) await h.client.applyProfile(single);
+    const calls = h.host.calls.length;
     expect(await h.client.selectEndpoint(7)).toBe(single);
-    expect(h.host.calls).toHaveLength(0);
+    expect(h.host.calls).toHaveLength(calls);
   });
 });
 
@@ -213,14 +217,14 @@ describe('startManaged', () => {
     await h.client.applyEndpointPool(trojanPool(2));
     await h.client.stop();
     await advance(SIMULATED_START_MS);
-    expect(h.state._healthTimer).toBeNull();
+    expect(h.state.monitor.running).toBe(false);
     await h.client.startManaged();
     expect(h.state._stopRequested).toBe(false);
-    expect(h.state._healthTimer).not.toBeNull();
+    expect(h.state.monitor.running).toBe(true);
     await advance(SIMULATED_START_MS);
     expect(h.host.state).toBe('connected');
     await settle();
     expect(h.state._lastManagedState).toBe('connected');
-    expect(h.state._connectedAt).not.toBeNull();
+    expect(h.state.monitor.connectedAt).not.toBeNull();
   });
 });

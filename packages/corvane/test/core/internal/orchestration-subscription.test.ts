@@ -41,7 +41,7 @@ describe('parseSubscription and importSubscription', () => {
     expect(parsed.profiles.map((p) => p.tag)).toEqual(['a']);
     expect(parsed.failures).toHaveLength(1);
     expect(h.host.calls).toHaveLength(0);
-    expect(h.state._endpointPool).toEqual([]);
+    expect(h.state.pool.profiles).toEqual([]);
   });
 
   it('installs the parsed profiles as the pool and counts them', async () => {
@@ -50,7 +50,7 @@ describe('parseSubscription and importSubscription', () => {
     const result = await h.client.importSubscription(FEATURES, body);
     expect(result.importedCount).toBe(2);
     expect(result.subscription.profiles.map((p) => p.tag)).toEqual(['a', 'b']);
-    expect(h.state._endpointPool.map((p) => p.tag)).toEqual(['a', 'b']);
+    expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(['a', 'b']);
     expect(h.host.callsTo('startVpn')).toHaveLength(0);
   });
 
@@ -86,7 +86,7 @@ describe('connectAutoSubscription', () => {
     expect(result.pingResults.map((r) => r.latency)).toEqual(latencies);
     expect(Object.isFrozen(result.pingResults)).toBe(true);
     expect(result.selectedProfile?.tag).toBe('s1');
-    expect(h.state._activeEndpointIndex).toBe(1);
+    expect(h.state.pool.activeIndex).toBe(1);
     expect(h.host.pings.requests.every((r) => r.timeoutMs === POOL_PING_TIMEOUT_MS)).toBe(true);
     // Pings run before the tunnel: the last ping goes out before the permission prompts and the start.
     const names = h.host.methodNames();
@@ -96,7 +96,7 @@ describe('connectAutoSubscription', () => {
       'requestNotificationPermission',
       'startVpn',
     ]);
-    expect(h.state._healthTimer).not.toBeNull();
+    expect(h.state.monitor.running).toBe(true);
   });
 
   it('keeps the first endpoint when no ping is good', async () => {

@@ -29,8 +29,7 @@ describe('_effectiveThrottlePolicyForProfileInternal', () => {
   const tls = vlessTls('tls-tag');
 
   const effectiveMtu = (policy: TrafficThrottlePolicy, cursor: number | null, profile = tls): number => {
-    state._mtuProbeCursorByTag.clear();
-    if (cursor !== null) state._mtuProbeCursorByTag.set(profile.tag, cursor);
+    state.pool.restoreMtuCursor(profile.tag, cursor ?? undefined);
     return _effectiveThrottlePolicyForProfileInternal(state, policy, profile).tunMtu;
   };
 
@@ -55,7 +54,7 @@ describe('_effectiveThrottlePolicyForProfileInternal', () => {
   it('keeps the policy of a profile without TLS whatever its cursor', () => {
     const plain = trojanPlain('plain-tag');
     const policy = new TrafficThrottlePolicy({ tunMtu: 1200 });
-    state._mtuProbeCursorByTag.set(plain.tag, 3);
+    state.pool.setMtuCursor(plain.tag, 3);
     expect(_effectiveThrottlePolicyForProfileInternal(state, policy, plain)).toBe(policy);
   });
 
@@ -64,14 +63,14 @@ describe('_effectiveThrottlePolicyForProfileInternal', () => {
       new TrafficThrottlePolicy({ tunMtu: 1300, mtuCandidates: [1300] }),
       new TrafficThrottlePolicy({ tunMtu: 1000, mtuCandidates: [] }),
     ]) {
-      state._mtuProbeCursorByTag.set(tls.tag, 2);
+      state.pool.setMtuCursor(tls.tag, 2);
       expect(_effectiveThrottlePolicyForProfileInternal(state, policy, tls)).toBe(policy);
     }
   });
 
   it('changes only tunMtu', () => {
     const policy = new TrafficThrottlePolicy({ tcpFastOpen: false, domainStrategy: 'ipv4_only' });
-    state._mtuProbeCursorByTag.set(tls.tag, 1);
+    state.pool.setMtuCursor(tls.tag, 1);
     expect(_effectiveThrottlePolicyForProfileInternal(state, policy, tls).fields()).toEqual({
       ...policy.fields(),
       tunMtu: 1380,
