@@ -74,6 +74,7 @@ export class InMemoryVpnHost implements NativeVpnHost {
   private readonly stateSinks = new Set<EventSink>();
   private readonly statsSinks = new Set<EventSink>();
   private readonly scripts = new Map<string, { script: Script; remaining: number }>();
+  private readonly delays = new Map<string, { ms: number; remaining: number }>();
 
   constructor(options: InMemoryVpnHostOptions = {}) {
     this.coreVersion =
@@ -126,6 +127,15 @@ export class InMemoryVpnHost implements NativeVpnHost {
     return this;
   }
 
+  /**
+   * Holds the next `times` replies to `method` (default: one) for `ms` of the test's clock before
+   * answering, so a test can change the client while a read is out.
+   */
+  delayReply(method: string, ms: number, times = 1): this {
+    this.delays.set(method, { ms, remaining: times });
+    return this;
+  }
+
   clearScript(method?: string): this {
     if (method === undefined) this.scripts.clear();
     else this.scripts.delete(method);
@@ -173,6 +183,8 @@ export class InMemoryVpnHost implements NativeVpnHost {
 
   readonly handleMethodCall: MethodCallHandler = async (call) => {
     this.calls.push(call);
+    const delay = this.takeDelay(call.method);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const scripted = this.takeScript(call.method);
     if (scripted !== null) {
       if ('error' in scripted) throw new PlatformException(scripted.error);
@@ -244,6 +256,14 @@ export class InMemoryVpnHost implements NativeVpnHost {
     requestNotificationPermission: () => this.notificationPermissionAnswer,
     getSingboxVersion: () => this.coreVersion,
   };
+
+  private takeDelay(method: string): number {
+    const entry = this.delays.get(method);
+    if (entry === undefined) return 0;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.delays.delete(method);
+    return entry.ms;
+  }
 
   private takeScript(method: string): Script | null {
     const entry = this.scripts.get(method);

@@ -484,3 +484,77 @@ describe('health check switches', () => {
     expect(restarts()).toBe(1);
   });
 });
+
+describe('results that come back after the run they were for', () => {
+  /** Long enough for the client to change hands while a read is out, short of the next tick. */
+  const SLOW_REPLY_MS = AUTO.checkInterval / 2;
+
+  it('drops a tick whose state reply comes back after another endpoint was chosen', async () => {
+    await runPool(trojanPool(3));
+    h.host.delayReply('getState', SLOW_REPLY_MS);
+    await advance(armedAt + AUTO.checkInterval + 1 - Date.now());
+    expect(h.host.callsTo('getState')).toHaveLength(1);
+    await h.client.selectEndpoint(2);
+    await advance(SLOW_REPLY_MS + TICK_WAITS_MS);
+    // The tick judged nothing: no check of the endpoint it started for went out.
+    expect(h.host.pings.requests).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
+  });
+
+  it('drops traffic counters that come back after another endpoint was chosen', async () => {
+    await runPool(trojanPool(3));
+    h.host.delayReply('getStats', SLOW_REPLY_MS);
+    await runTick(1);
+    expect(h.host.callsTo('getStats')).toHaveLength(1);
+    await h.client.selectEndpoint(2);
+    expect(h.state.monitor.lastTrafficTotal).toBeNull();
+    await advance(SLOW_REPLY_MS);
+    // The new endpoint's tracking starts from its own first reading, not the old endpoint's counters.
+    expect(h.state.monitor.lastTrafficTotal).toBeNull();
+  });
+
+  it('drops a drop whose details come back after another endpoint was chosen', async () => {
+    await runPool(trojanPool(3));
+    h.host.delayReply('getStateDetails', SLOW_REPLY_MS);
+    h.host.emitState('disconnected');
+    await settle();
+    await h.client.selectEndpoint(2);
+    await advance(SLOW_REPLY_MS);
+    // The drop belonged to endpoint 0's run; endpoint 2 is neither charged nor failed over.
+    expect(restarts()).toBe(0);
+    for (const index of [0, 1, 2]) expect(health(index).consecutiveFailures).toBe(0);
+    expect(h.state.pool.activeIndex).toBe(2);
+  });
+});
+
+describe('rotation strategies', () => {
+  it.each([
+    // Endpoint 1 failed once long ago: healthiest passes it over while others score higher, round
+    // robin takes it in its turn, and walks on through the pool in order.
+    { strategy: 'roundRobin', path: [1, 2, 3, 0] },
+    { strategy: 'healthiest', path: [2, 3, 0, 1] },
+  ] as const)(
+    '$strategy moves through the pool as $path on successive failovers',
+    async ({ strategy, path }) => {
+      pool = trojanPool(4);
+      await h.client.applyEndpointPool(
+        pool,
+        undefined,
+        new EndpointPoolOptions({ strategy, healthCheck: AUTO }),
+      );
+      h.state.pool.markFailure(1, new Date(Date.now() - 2 * AUTO.failureCooldown));
+      await h.client.startManaged();
+      await advance(SIMULATED_START_MS);
+      const visited: number[] = [];
+      for (let crash = 0; crash < path.length; crash += 1) {
+        h.host.simulateCrash();
+        // Past every cool-down, so only the strategy decides.
+        await advance(SIMULATED_CONNECT_MS + AUTO.failureCooldown);
+        visited.push(h.state.pool.activeIndex);
+      }
+      expect(visited).toEqual(path);
+      expect(storedServer()).toBe(pool[path[path.length - 1] ?? 0]?.server);
+      expect(restarts()).toBe(path.length);
+    },
+  );
+});
