@@ -5,8 +5,13 @@ import { join } from 'node:path';
 import {
   ArgumentError,
   DEFAULT_STATS_EMIT_INTERVAL_MS,
+  CONFIG_ARG,
   METHODS_CHANNEL,
   MissingPluginException,
+  NativeErrorCode,
+  STOPPED_BY_USER,
+  isNativeMethod,
+  type NativeMethod,
   PlatformException,
   type MethodCall,
   type NativeVpnHost,
@@ -38,19 +43,11 @@ import {
 import { pingServer } from './server-ping';
 import { TrafficMeter } from './traffic-meter';
 
-/** Error codes of this service's error replies. */
-export const DesktopVpnErrorCode = {
-  invalidArgument: 'INVALID_ARGUMENT',
-  configInvalid: 'CONFIG_INVALID',
-  configMissing: 'CONFIG_MISSING',
-  coreNotFound: 'CORE_NOT_FOUND',
-  coreStartFailed: 'CORE_START_FAILED',
-  coreStartTimeout: 'CORE_START_TIMEOUT',
-  serviceDisposed: 'SERVICE_DISPOSED',
-} as const;
+/** Error codes of this service's error replies: the native contract's. */
+export const DesktopVpnErrorCode = NativeErrorCode;
 
 /** The "lastError" of a tunnel that was stopped from outside the app. */
-export const STOPPED_BY_USER = 'STOPPED_BY_USER';
+export { STOPPED_BY_USER };
 
 export const DEFAULT_READY_TIMEOUT_MS = 20_000;
 export const DEFAULT_STOP_GRACE_MS = 5_000;
@@ -116,24 +113,6 @@ interface Session {
   exitHandled: boolean;
 }
 
-const METHOD_NAMES = [
-  'initialize',
-  'syncRuntimeState',
-  'validateConfig',
-  'setConfig',
-  'startVpn',
-  'stopVpn',
-  'restartVpn',
-  'getState',
-  'getStateDetails',
-  'getStats',
-  'pingServer',
-  'requestVpnPermission',
-  'requestNotificationPermission',
-  'getSingboxVersion',
-] as const;
-type MethodName = (typeof METHOD_NAMES)[number];
-
 /**
  * The native VPN service of a desktop, over a real sing-box core in proxy mode: the document's tun
  * inbound becomes a mixed inbound on a loopback port, so the core never touches the host's routes, and
@@ -163,16 +142,16 @@ export class DesktopVpnService implements NativeVpnHost {
   private sampling = false;
   private disposed = false;
 
-  private readonly methods: Readonly<Record<MethodName, (args: StandardValue) => Promise<unknown>>> = {
+  private readonly methods: Readonly<Record<NativeMethod, (args: StandardValue) => Promise<unknown>>> = {
     initialize: (args) => this.initialize(args),
     syncRuntimeState: async () => {
       this.stateStreamHandler.emit(this.stateEvent());
       return null;
     },
     validateConfig: async (args) =>
-      JSON.stringify(await this.checkedDocument(requireText(args, 'config', 'validateConfig'))),
+      JSON.stringify(await this.checkedDocument(requireText(args, CONFIG_ARG, 'validateConfig'))),
     setConfig: async (args) => {
-      const text = requireText(args, 'config', 'setConfig');
+      const text = requireText(args, CONFIG_ARG, 'setConfig');
       // Refused here as validateConfig would refuse it, rather than at the next start.
       await this.checkedDocument(text);
       this.config = text;
@@ -202,10 +181,8 @@ export class DesktopVpnService implements NativeVpnHost {
   }
 
   readonly handleMethodCall = async (call: MethodCall): Promise<unknown> => {
-    if (!(METHOD_NAMES as readonly string[]).includes(call.method)) {
-      throw new MissingPluginException(call.method, METHODS_CHANNEL);
-    }
-    return this.methods[call.method as MethodName](call.arguments);
+    if (!isNativeMethod(call.method)) throw new MissingPluginException(call.method, METHODS_CHANNEL);
+    return this.methods[call.method](call.arguments);
   };
 
   /** The loopback port the mixed inbound listens on, once the service has chosen it. */
@@ -463,7 +440,7 @@ export class DesktopVpnService implements NativeVpnHost {
     // Never a line of the core's log: at the info level those name the sites the user visited.
     this.setState('error', {
       lastError: how,
-      detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : 'CORE_EXITED',
+      detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : DesktopVpnErrorCode.coreExited,
       detailMessage: how,
     });
   }

@@ -5,7 +5,15 @@ import {
   InProcessMethodChannel,
   type NativeChannels,
 } from './channel/in-process-channels';
-import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './channel/native-contract';
+import {
+  CONFIG_ARG,
+  ClientErrorCode,
+  METHODS_CHANNEL,
+  STATE_CHANNEL,
+  STATS_CHANNEL,
+  type NativeMethod,
+  type PingArgKey,
+} from './channel/native-contract';
 import { PlatformException } from './channel/platform-exception';
 import type { StandardValue } from './channel/standard-value';
 import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';
@@ -16,7 +24,7 @@ import { VpnPingResult } from './models/vpn-ping-result';
 import { VpnRuntimeStats } from './models/vpn-runtime-stats';
 import { isWireMap, wireGet } from './models/wire-values';
 
-export const CONFIG_VALIDATE_EMPTY_CODE = 'CONFIG_VALIDATE_EMPTY';
+export const CONFIG_VALIDATE_EMPTY_CODE = ClientErrorCode.configValidateEmpty;
 export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';
 export const INVALID_PING_RESPONSE = 'Invalid ping response';
 
@@ -42,7 +50,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
   async validateConfig(configJson: string): Promise<string> {
     const reply = expectNullable(
       'validateConfig',
-      await this.invoke('validateConfig', { config: configJson }),
+      await this.invoke('validateConfig', { [CONFIG_ARG]: configJson }),
       'string',
     );
     if (reply === null || reply.length === 0) {
@@ -55,7 +63,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
   }
 
   async setConfig(configJson: string): Promise<void> {
-    await this.invoke('setConfig', { config: configJson });
+    await this.invoke('setConfig', { [CONFIG_ARG]: configJson });
   }
 
   async startVpn(): Promise<void> {
@@ -88,14 +96,15 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
   }
 
   async pingServer(request: PingServerRequest): Promise<VpnPingResult> {
-    const reply = await this.invoke('pingServer', {
+    const args: Record<PingArgKey, StandardValue> = {
       host: request.host,
       port: request.port,
       timeoutMs: Math.trunc(request.timeoutMs),
       useTls: request.useTls,
       tlsServerName: request.tlsServerName,
       allowInsecure: request.allowInsecure,
-    });
+    };
+    const reply = await this.invoke('pingServer', args);
     return isWireMap(reply) ? VpnPingResult.fromMap(reply) : VpnPingResult.failure(INVALID_PING_RESPONSE);
   }
 
@@ -138,7 +147,7 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
     return this.statsEvents;
   }
 
-  private invoke(method: string, args?: unknown): Promise<StandardValue> {
+  private invoke(method: NativeMethod, args?: unknown): Promise<StandardValue> {
     return this.channels.methods.invokeMethod(method, args);
   }
 }

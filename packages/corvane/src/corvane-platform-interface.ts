@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import { MethodChannelVelkorVpn } from './corvane-method-channel';
 import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
 import type { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
 import type { VpnConnectionState } from './models/vpn-connection-state';
@@ -39,19 +38,3 @@ export interface VelkorVpnPlatform {
   readonly stateStream: Observable<VpnConnectionState>;
   readonly statsStream: Observable<VpnRuntimeStats>;
 }
-
-let processInstance: VelkorVpnPlatform | null = null;
-
-/**
- * The process-wide platform. The default binding is made on first use so that nothing runs at import
- * time; a composition root that wires real channels sets its own instance before the client exists.
- */
-export const VelkorVpnPlatform = {
-  get instance(): VelkorVpnPlatform {
-    processInstance ??= new MethodChannelVelkorVpn();
-    return processInstance;
-  },
-  set instance(platform: VelkorVpnPlatform) {
-    processInstance = platform;
-  },
-};

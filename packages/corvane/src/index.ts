@@ -91,7 +91,7 @@ export type { VpnPingResultFields } from './models/vpn-ping-result';
 export { SingboxRuntimeOptions, DEFAULT_STATS_EMIT_INTERVAL_MS } from './models/singbox-runtime-options';
 export type { SingboxRuntimeOptionsFields } from './models/singbox-runtime-options';
 export { VelkorVpnException } from './core/corvane-exception';
-export { VelkorVpnPlatform } from './corvane-platform-interface';
+export { VelkorVpnPlatform } from './process-platform';
 export type { PingServerRequest } from './corvane-platform-interface';
 export {
   MethodChannelVelkorVpn,

@@ -1,7 +1,7 @@
 import { Observable } from 'rxjs';
 import type { EventChannel, EventSink, StreamHandler } from './event-channel';
 import type { MethodCallHandler, MethodChannel } from './method-channel';
-import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './native-contract';
+import { CHANNEL_ERROR_CODE, METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './native-contract';
 import type { NativeVpnHost } from './native-host';
 import { MissingPluginException, PlatformException } from './platform-exception';
 import { toStandardValue, type StandardValue } from './standard-value';
@@ -29,7 +29,7 @@ export class InProcessMethodChannel implements MethodChannel {
       await nextTask();
       if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
       throw new PlatformException({
-        code: 'error',
+        code: CHANNEL_ERROR_CODE,
         message: error instanceof Error ? error.message : String(error),
         details: null,
       });

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { vpnConfigParser } from '../config/links/vpn-config-parser';
 import { vpnSubscriptionParser } from '../config/subscription/vpn-subscription-parser';
-import { VelkorVpnPlatform } from '../corvane-platform-interface';
+import { VelkorVpnPlatform } from '../process-platform';
 import type { JsonObject } from '../models/json-value';
 import type { ParsedVpnConfig } from '../models/parsed-vpn-config';
 import type { ParsedVpnSubscription } from '../models/parsed-vpn-subscription';

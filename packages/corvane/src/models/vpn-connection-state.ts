@@ -1,12 +1,7 @@
+import { NATIVE_STATES } from '../channel/native-contract';
+
 /** Connection states in their fixed order; the wire text of each member is its name. */
-export const VpnConnectionState = [
-  'disconnected',
-  'preparing',
-  'connecting',
-  'connected',
-  'disconnecting',
-  'error',
-] as const;
+export const VpnConnectionState = NATIVE_STATES;
 export type VpnConnectionState = (typeof VpnConnectionState)[number];
 
 export function vpnConnectionStateIndex(state: VpnConnectionState): number {

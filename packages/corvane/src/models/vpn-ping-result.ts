@@ -1,3 +1,4 @@
+import { TCP_CONNECT_METHOD } from '../channel/native-contract';
 import { readWireInteger, wireGet, wireText, type WireMap } from './wire-values';
 
 export interface VpnPingResultFields {
@@ -21,11 +22,11 @@ export class VpnPingResult implements VpnPingResultFields {
     this.latency = fields.latency ?? null;
     this.error = fields.error ?? null;
     this.checkedAt = fields.checkedAt ?? new Date();
-    this.checkMethod = fields.checkMethod ?? 'tcp_connect';
+    this.checkMethod = fields.checkMethod ?? TCP_CONNECT_METHOD;
     Object.freeze(this);
   }
 
-  static failure(error: string, checkMethod: string = 'tcp_connect'): VpnPingResult {
+  static failure(error: string, checkMethod: string = TCP_CONNECT_METHOD): VpnPingResult {
     return new VpnPingResult({ error, checkMethod });
   }
 

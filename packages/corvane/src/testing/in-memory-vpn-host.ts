@@ -1,6 +1,6 @@
 import type { EventSink, StreamHandler } from '../channel/event-channel';
 import type { MethodCall, MethodCallHandler } from '../channel/method-channel';
-import { METHODS_CHANNEL } from '../channel/native-contract';
+import { METHODS_CHANNEL, NativeErrorCode } from '../channel/native-contract';
 import type { NativeVpnHost } from '../channel/native-host';
 import { MissingPluginException, PlatformException } from '../channel/platform-exception';
 import { mapGet, type StandardValue } from '../channel/standard-value';
@@ -10,9 +10,10 @@ import { SimulatedCore, STOPPED_BY_USER } from './simulated-core';
 import { SimulatedPings, type PingScript } from './simulated-ping';
 
 export const DEFAULT_SIMULATED_CORE_VERSION = 'sing-box version 1.12.25';
-export const CONFIG_INVALID_CODE = 'CONFIG_INVALID';
-export const NO_CONFIG_CODE = 'NO_CONFIG';
-export const INVALID_ARGUMENT_CODE = 'INVALID_ARGUMENT';
+// The real side's codes, so a test of the fake pins what a device answers.
+export const CONFIG_INVALID_CODE = NativeErrorCode.configInvalid;
+export const NO_CONFIG_CODE = NativeErrorCode.configMissing;
+export const INVALID_ARGUMENT_CODE = NativeErrorCode.invalidArgument;
 
 /** The network the tunnel runs over, as "getStateDetails" reports it. */
 export interface SimulatedNetwork {

@@ -182,7 +182,7 @@ describe('start, stop, restart', () => {
 
   it('surfaces a failing start as the native error', async () => {
     setUp();
-    await expect(h.client.start()).rejects.toMatchObject({ code: 'NO_CONFIG' });
+    await expect(h.client.start()).rejects.toMatchObject({ code: 'CONFIG_MISSING' });
     expect(h.state._stopRequested).toBe(false);
   });
 

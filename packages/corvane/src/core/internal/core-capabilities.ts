@@ -1,11 +1,12 @@
 import type { VpnProfile } from '../../models/vpn-profile';
+import { ClientErrorCode } from '../../channel/native-contract';
 import { protocolTraits } from '../../config/protocols/protocol-registry';
 import type { VpnProtocol } from '../../models/vpn-protocol';
 import { VelkorVpnException } from '../corvane-exception';
 import type { VelkorVpnState } from './client-state';
 import { _guard } from './platform';
 
-export const UNSUPPORTED_PROTOCOL_FOR_CORE_CODE = 'UNSUPPORTED_PROTOCOL_FOR_CORE';
+export const UNSUPPORTED_PROTOCOL_FOR_CORE_CODE = ClientErrorCode.unsupportedProtocolForCore;
 export const UNKNOWN_CORE_VERSION = 'unknown';
 
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,12 +1,12 @@
 import { VpnPingResult } from '../../models/vpn-ping-result';
+import { CONNECTIVITY_PROBE_METHOD, TCP_CONNECT_METHOD } from '../../channel/native-contract';
 import type { VpnProfile } from '../../models/vpn-profile';
 import { protocolTraits } from '../../config/protocols/protocol-registry';
 import type { VelkorVpnState } from './client-state';
 import { DEFAULT_CONNECTIVITY_TIMEOUT_MS, _probeConnectivityInternal } from './diagnostics-probe';
 import { _guard } from './platform';
 
-export const TCP_CONNECT_METHOD = 'tcp_connect';
-export const CONNECTIVITY_PROBE_METHOD = 'connectivity_probe';
+export { CONNECTIVITY_PROBE_METHOD, TCP_CONNECT_METHOD };
 /** The TCP ping of a pool ranking (and the default of a single ping). */
 export const POOL_PING_TIMEOUT_MS = 3_000;
 /** Pings a pool ranking keeps in flight at most. */

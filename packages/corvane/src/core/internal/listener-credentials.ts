@@ -1,4 +1,5 @@
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import { ClientErrorCode } from '../../channel/native-contract';
 import { SingboxInboundUser } from '../../models/singbox-inbound-user';
 import { VelkorVpnException } from '../corvane-exception';
 import type { VelkorVpnState } from './client-state';
@@ -20,7 +21,7 @@ export const CONTROLLER_SECRET_LENGTH = 32;
 /** Fills the array with random bytes; the client's own is the runtime's cryptographically secure source. */
 export type RandomFill = (target: Uint8Array) => void;
 
-export const SECURE_RANDOM_UNAVAILABLE = 'SECURE_RANDOM_UNAVAILABLE';
+export const SECURE_RANDOM_UNAVAILABLE = ClientErrorCode.secureRandomUnavailable;
 
 /**
  * The characters of every credential. The core reads HTTP proxy credentials with the URL-safe base64

@@ -1,4 +1,5 @@
 import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription';
+import { ClientErrorCode } from '../../channel/native-contract';
 import { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
 import { poolProbeUrl } from '../../models/vpn-failover-options';
@@ -13,7 +14,7 @@ import {
 } from './orchestration-pool';
 import { _maybeRequestPermissionsInternal } from './permissions';
 
-export const EMPTY_SUBSCRIPTION_CODE = 'EMPTY_SUBSCRIPTION';
+export const EMPTY_SUBSCRIPTION_CODE = ClientErrorCode.emptySubscription;
 export const EMPTY_SUBSCRIPTION_MESSAGE = 'No valid VPN profiles found in subscription.';
 /** Each wait of a ranking's fallback probe. */
 export const RANKING_CONNECTIVITY_TIMEOUT_MS = 2_000;

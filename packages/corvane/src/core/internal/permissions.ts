@@ -1,10 +1,11 @@
 import { VelkorVpnException } from '../corvane-exception';
+import { ClientErrorCode } from '../../channel/native-contract';
 import type { VelkorVpnState } from './client-state';
 import { _requestNotificationPermissionInternal, _requestVpnPermissionInternal } from './runtime';
 
-export const PERMISSION_DENIED_CODE = 'PERMISSION_DENIED';
+export const PERMISSION_DENIED_CODE = ClientErrorCode.permissionDenied;
 export const PERMISSION_DENIED_MESSAGE = 'VPN permission denied by user.';
-export const NOTIFICATION_PERMISSION_DENIED_CODE = 'NOTIFICATION_PERMISSION_DENIED';
+export const NOTIFICATION_PERMISSION_DENIED_CODE = ClientErrorCode.notificationPermissionDenied;
 export const NOTIFICATION_PERMISSION_DENIED_MESSAGE =
   'Notification permission denied by user. Android 13+ requires it for foreground VPN notifications.';
 
