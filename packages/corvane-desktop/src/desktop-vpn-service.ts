@@ -8,6 +8,7 @@ import {
   CONFIG_ARG,
   METHODS_CHANNEL,
   MissingPluginException,
+  NativeDetailCode,
   NativeErrorCode,
   STOPPED_BY_USER,
   isNativeMethod,
@@ -440,7 +441,7 @@ export class DesktopVpnService implements NativeVpnHost {
     // Never a line of the core's log: at the info level those name the sites the user visited.
     this.setState('error', {
       lastError: how,
-      detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : DesktopVpnErrorCode.coreExited,
+      detailCode: exit.spawnError ? DesktopVpnErrorCode.coreStartFailed : NativeDetailCode.coreExited,
       detailMessage: how,
     });
   }

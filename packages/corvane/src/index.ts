@@ -119,6 +119,7 @@ export {
   LEGACY_DOWNLINK_KEY,
   STOPPED_BY_USER,
   NativeErrorCode,
+  NativeDetailCode,
   ClientErrorCode,
   CHANNEL_ERROR_CODE,
   isNativeMethod,

@@ -126,12 +126,18 @@ export const NativeErrorCode = {
   coreNotFound: 'CORE_NOT_FOUND',
   coreStartFailed: 'CORE_START_FAILED',
   coreStartTimeout: 'CORE_START_TIMEOUT',
-  /** The detail code of a core that ended without being asked to. */
-  coreExited: 'CORE_EXITED',
   /** The service was disposed and starts nothing more. */
   serviceDisposed: 'SERVICE_DISPOSED',
 } as const;
 export type NativeErrorCode = (typeof NativeErrorCode)[keyof typeof NativeErrorCode];
+
+/** The "detailCode" of a state whose end no one asked for; never the code of an error reply. */
+export const NativeDetailCode = {
+  /** The core ended without being asked to: a crash or a kill. */
+  coreExited: 'CORE_EXITED',
+  /** The user ended the tunnel from outside the app. */
+  stoppedByUser: STOPPED_BY_USER,
+} as const;
 
 /** The code an in-process channel gives a handler failure that is not an error reply of its own. */
 export const CHANNEL_ERROR_CODE = 'error';

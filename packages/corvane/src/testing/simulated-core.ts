@@ -1,5 +1,5 @@
 import type { VpnConnectionState } from '../models/vpn-connection-state';
-import { NativeErrorCode, STOPPED_BY_USER } from '../channel/native-contract';
+import { NativeDetailCode, STOPPED_BY_USER } from '../channel/native-contract';
 
 /** Time from "startVpn" to the core reporting it is connecting. */
 export const SIMULATED_PREPARE_MS = 50;
@@ -15,7 +15,7 @@ export const SIMULATED_DOWNLOAD_BYTES_PER_TICK = 65_536;
 export const SIMULATED_ACTIVE_CONNECTIONS = 3;
 export { STOPPED_BY_USER };
 /** The detail code of a crash: the real side's code for a core that ended unasked. */
-export const CORE_CRASHED_CODE = NativeErrorCode.coreExited;
+export const CORE_CRASHED_CODE = NativeDetailCode.coreExited;
 
 export interface SimulatedCoreEvents {
   onState(state: VpnConnectionState): void;
