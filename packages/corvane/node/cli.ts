@@ -1,6 +1,6 @@
-// The `corvane` command line: parse links and subscriptions, print the generated document, and have
-// a real core check it. Exit codes: 0 done, 1 the input was rejected, 2 misuse, 3 the core could not
-// run, 70 a fault of the tool itself.
+// The `corvane` command line: parse links and subscriptions, print the generated document, have a real
+// core check it, and connect through the desktop service. Exit codes: 0 done, 1 the input was rejected,
+// 2 misuse, 3 the core could not run, 70 a fault of the tool itself.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -9,15 +9,23 @@ import {
   _drawListenerCredentialsInternal,
   fillListenerCredentials,
 } from '../src/core/internal/listener-credentials';
+import { PRIVATE_HINT_PREFIX } from '../src/config/hint-keys';
 import { vpnConfigParser } from '../src/config/links/vpn-config-parser';
-import { VpnSubscriptionParser } from '../src/config/subscription/vpn-subscription-parser';
+import { LINK_SCHEMES } from '../src/config/protocols/protocol-registry';
+import { looksLikeWireGuardQuickConfig } from '../src/config/protocols/wireguard-quick-config';
+import { parseSubscriptionBody } from '../src/config/subscription/vpn-subscription-parser';
 import { ArgumentError } from '../src/models/argument-error';
 import { FormatException } from '../src/models/format-exception';
 import type { JsonObject } from '../src/models/json-value';
+import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config';
+import type { ParsedVpnSubscription } from '../src/models/parsed-vpn-subscription';
 import { InboundOptions, MiscOptions, SingboxFeatureSettings } from '../src/models/singbox-feature-settings';
 import { TrafficThrottlePolicy } from '../src/models/traffic-throttle-policy';
 import { appFeatureSettings } from './app-feature-settings';
+import { CoreUnavailable, RejectedInput, UsageError } from './cli-errors';
+import { runConnectSession, type ConnectIo } from './connect-session';
 import { documentForDesktopCheck } from './desktop-check';
+import { packageVersion } from './package-version';
 import { parsedConfigJson } from './profile-json';
 import {
   checkDocument,
@@ -28,6 +36,10 @@ import {
   locateCore,
   type CoreLine,
 } from './sing-box-cores';
+import { downloadSubscription, isHttpUrl } from './subscription-download';
+import { forTerminal, oneLine, printable, SHOWN_INPUT_LENGTH } from './terminal-text';
+
+export { forTerminal, SHOWN_INPUT_LENGTH };
 
 export const EXIT_OK = 0;
 export const EXIT_REJECTED = 1;
@@ -35,23 +47,114 @@ export const EXIT_MISUSE = 2;
 export const EXIT_CORE_UNAVAILABLE = 3;
 export const EXIT_INTERNAL = 70;
 
-export const USAGE = `usage: corvane <command> [arguments]
+/** The default port of `corvane connect`'s local proxy: fixed, so a browser set up once keeps working. */
+export const DEFAULT_CONNECT_PORT = 2080;
 
-  parse <link|->                      print the profile and its warnings as JSON
-  config <link|-> [document options]  print the sing-box document
-  subscription <file|->               print the profiles kept, duplicates dropped and failed lines
-  check <link|-> [document options] [--core 1.12|1.13]
-                                      build the document and have the installed core check it
+/** What the tool accepts as one link: the share-link schemes, envelopes and quick configurations. */
+export const ACCEPTED_LINKS = `share links (${LINK_SCHEMES.join(', ')}), "trel://" envelopes and WireGuard quick configurations`;
 
-document options:
+/** The text broken into lines of at most `width` characters, each after the first indented. */
+function wrapped(text: string, width = 100, indent = ''): string {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(' ')) {
+    if (current !== '' && current.length + 1 + word.length > width) {
+      lines.push(current);
+      current = `${indent}${word}`;
+    } else {
+      current = current === '' ? word : `${current} ${word}`;
+    }
+  }
+  lines.push(current);
+  return lines.join('\n');
+}
+
+const INPUT_NOTES = `"-" reads standard input. A "trel://" envelope's passphrase is read from CORVANE_TREL_PASSPHRASE.`;
+
+const DOCUMENT_OPTIONS_HELP = `document options:
   --app-settings        the settings the app builds (Russian direct lists, per-app exclusions)
   --rule-set-dir DIR    where the app's rule-set files are (with --app-settings; default ./rulesets)
   --probe-port N        add the local probe inbound on 127.0.0.1:N
   --api-port N          the controller API on 127.0.0.1:N (with --app-settings: none unless given)
 
-"-" reads standard input. A "trel://" envelope's passphrase is read from CORVANE_TREL_PASSPHRASE.
 The printed document is guarded as the client guards it: the controller API gets a random secret and
-the probe inbound a random username and password, drawn afresh on every run.
+the probe inbound a random username and password, drawn afresh on every run.`;
+
+const CORE_HELP = `Cores: the pinned ${CORE_LINES.join(' and ')} lines from scripts/install-core.sh, or the binaries named
+by ${CORE_LINES.map((line) => `SINGBOX_${line.replace('.', '_')}`).join(' and ')}.`;
+
+export const COMMAND_HELP = {
+  parse: `usage: corvane parse <link|-> [--raw]
+
+Prints the profile of one link and the parser's warnings as JSON.
+
+  --raw   keep the private "${PRIVATE_HINT_PREFIX}" hints the parser leaves for the document builder
+
+${wrapped(`Accepted: ${ACCEPTED_LINKS}.`)}
+${INPUT_NOTES}
+`,
+  config: `usage: corvane config <link|-> [document options]
+
+Prints the sing-box document built for one link.
+
+${DOCUMENT_OPTIONS_HELP}
+
+${wrapped(`Accepted: ${ACCEPTED_LINKS}.`)}
+${INPUT_NOTES}
+`,
+  subscription: `usage: corvane subscription <file|url|-> [--links] [--raw]
+
+Reads a subscription body (share links one per line, plain or base64) and prints the profiles kept,
+the duplicates dropped and the lines that failed, as JSON. An http:// or https:// URL is downloaded
+with the app's request headers and the app's size limit (16 MiB). Exits 1 when no profile was kept.
+
+  --links   print the share links kept, one per line, instead of the JSON record
+  --raw     keep the private "${PRIVATE_HINT_PREFIX}" hints in the profiles
+`,
+  check: `usage: corvane check <link|-> [document options] [--core ${CORE_LINES.join('|')}]
+
+Builds the document for one link and has the installed core check it ("sing-box check": nothing is
+started). Exits 1 when the core refuses the document, 3 when the core is missing.
+
+  --core LINE   the core line to check with (default ${CORE_LINES[0]})
+
+${DOCUMENT_OPTIONS_HELP}
+
+${CORE_HELP}
+${INPUT_NOTES}
+`,
+  connect: `usage: corvane connect <link|file|url|-> [--listen 127.0.0.1:PORT] [--core ${CORE_LINES.join('|')}]
+
+Connects through the desktop VPN service with the real sing-box core in proxy mode (nothing touches
+the system's routes) and serves a local HTTP and SOCKS5 proxy. One profile is connected on its own;
+a subscription of several becomes an automatic pool with health checks and failover. A status line
+shows the state, the active server and the speeds. Ctrl-C or SIGTERM stops the core and exits 0.
+
+  --listen ADDRESS   where the local proxy listens (default 127.0.0.1:${DEFAULT_CONNECT_PORT}); only
+                     127.0.0.1 is accepted: the proxy has no password
+  --core LINE        the core line to run (default ${CORE_LINES[0]})
+
+${wrapped(`The input is one link, a subscription file, an http(s) subscription URL, or "-" for standard input. Needs the corvane-desktop package.`)}
+${wrapped(`Accepted: ${ACCEPTED_LINKS}.`)}
+${CORE_HELP}
+`,
+} as const;
+
+export type CommandName = keyof typeof COMMAND_HELP;
+
+export const USAGE = `usage: corvane <command> [arguments]
+       corvane help <command>       (or corvane <command> --help)
+       corvane --version
+
+commands:
+  parse <link|->                      print the profile and its warnings as JSON
+  config <link|-> [document options]  print the sing-box document
+  subscription <file|url|->           print the profiles kept, duplicates dropped and failed lines
+  check <link|-> [--core LINE]        build the document and have the installed core check it
+  connect <link|file|url|->           connect and serve a local proxy on 127.0.0.1:${DEFAULT_CONNECT_PORT}
+
+${wrapped(`Accepted: ${ACCEPTED_LINKS}.`)}
+${INPUT_NOTES}
 Inputs quoted in error messages are cut short, with control characters escaped.
 Exit codes: 0 done, 1 input rejected, 2 misuse, 3 the core could not run, 70 internal error.
 `;
@@ -62,16 +165,14 @@ export interface CliIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Whether standard output is a terminal, and its width (the connect status line). */
+  readonly isTerminal?: boolean;
+  readonly columns?: number;
+  /** Resolves when the user asks a long-running command to stop (Ctrl-C, SIGTERM). */
+  readonly stopRequested?: () => Promise<string>;
+  /** Where `connect` loads the desktop service from, when not from the corvane-desktop package. */
+  readonly loadDesktop?: ConnectIo['loadDesktop'];
 }
-
-/** A mistake in how the tool was called. */
-class UsageError extends Error {}
-
-/** An input the tool looked at and refused. */
-class RejectedInput extends Error {}
-
-/** The core needed for a check is missing or would not run. */
-class CoreUnavailable extends Error {}
 
 const DOCUMENT_OPTIONS = {
   'app-settings': { type: 'boolean' },
@@ -135,6 +236,7 @@ async function readInput(input: string, io: CliIo): Promise<string> {
 
 function readFileInput(input: string, io: CliIo): Promise<string> {
   if (input === '-') return io.readStdin();
+  if (isHttpUrl(input)) return downloadSubscription(input);
   try {
     return Promise.resolve(readFileSync(input, 'utf8'));
   } catch (error) {
@@ -200,9 +302,21 @@ function printJsonRecord(io: CliIo, record: Readonly<Record<string, unknown>>): 
   io.stdout(`${pending}}\n`);
 }
 
+/** The parse result as printed: without the builder's private hints unless they were asked for. */
+function shownConfigJson(parsed: ParsedVpnConfig, raw: boolean): JsonObject {
+  const json = parsedConfigJson(parsed);
+  if (raw) return json;
+  const profile = json['profile'] as JsonObject;
+  const extra = profile['extra'] as JsonObject;
+  const shown = Object.fromEntries(
+    Object.entries(extra).filter(([key]) => !key.startsWith(PRIVATE_HINT_PREFIX)),
+  );
+  return { ...json, profile: { ...profile, extra: shown } };
+}
+
 async function parseCommand(args: readonly string[], io: CliIo): Promise<void> {
-  const { input } = parseCommandArgs(args, {});
-  printJson(io, parsedConfigJson(parseLink(await readInput(input, io), io)));
+  const { values, input } = parseCommandArgs(args, { raw: { type: 'boolean' } });
+  printJson(io, shownConfigJson(parseLink(await readInput(input, io), io), values['raw'] === true));
 }
 
 async function configCommand(args: readonly string[], io: CliIo): Promise<void> {
@@ -210,15 +324,47 @@ async function configCommand(args: readonly string[], io: CliIo): Promise<void> 
   printJson(io, buildDocument(await readInput(input, io), values, io));
 }
 
-async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<void> {
-  const { input } = parseCommandArgs(args, {});
-  const result = new VpnSubscriptionParser().parse(await readFileInput(input, io));
-  printJsonRecord(io, {
-    profiles: result.entries.map(parsedConfigJson),
-    duplicatesDropped: result.duplicates,
-    failures: result.failures.map((failure) => ({ line: failure.line, message: failure.message })),
-    omittedFailures: result.omittedFailures,
+/** A parsed subscription with the line each kept entry came from. */
+interface ReadSubscription {
+  readonly result: ParsedVpnSubscription;
+  readonly links: readonly string[];
+}
+
+function readSubscription(body: string): ReadSubscription {
+  const lineOf = new Map<ParsedVpnConfig, string>();
+  const result = parseSubscriptionBody(body, (line) => {
+    const parsed = vpnConfigParser.parse(line);
+    lineOf.set(parsed, line);
+    return parsed;
   });
+  return { result, links: result.entries.map((entry) => lineOf.get(entry) ?? '') };
+}
+
+function nothingKept(result: ParsedVpnSubscription): RejectedInput {
+  const failed = result.failures.length + result.omittedFailures;
+  const first = result.failures[0];
+  return new RejectedInput(
+    failed === 0
+      ? 'no profile was kept: the subscription holds no links'
+      : `no profile was kept: ${failed} line${failed === 1 ? '' : 's'} failed, the first with: ${forTerminal(first?.message ?? '')}`,
+  );
+}
+
+async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<void> {
+  const { values, input } = parseCommandArgs(args, { links: { type: 'boolean' }, raw: { type: 'boolean' } });
+  const { result, links } = readSubscription(await readFileInput(input, io));
+  if (values['links'] === true) {
+    if (links.length > 0) io.stdout(`${links.join('\n')}\n`);
+  } else {
+    const raw = values['raw'] === true;
+    printJsonRecord(io, {
+      profiles: result.entries.map((entry) => shownConfigJson(entry, raw)),
+      duplicatesDropped: result.duplicates,
+      failures: result.failures.map((failure) => ({ line: failure.line, message: failure.message })),
+      omittedFailures: result.omittedFailures,
+    });
+  }
+  if (result.entries.length === 0) throw nothingKept(result);
 }
 
 function coreLineOption(value: string | boolean | undefined): CoreLine {
@@ -252,81 +398,145 @@ async function checkCommand(args: readonly string[], io: CliIo): Promise<void> {
   io.stdout(`sing-box ${version} accepts the document\n`);
 }
 
-const COMMANDS: Readonly<Record<string, (args: readonly string[], io: CliIo) => Promise<void>>> = {
+/** An argument that is itself a link rather than the name of a file holding links. */
+function isLinkArgument(input: string): boolean {
+  return input.includes('://') || looksLikeWireGuardQuickConfig(input.trim());
+}
+
+/** Where `--listen` puts the local proxy: a port on 127.0.0.1, the only address the service serves. */
+export function listenPort(value: string | boolean | undefined): number {
+  if (value === undefined) return DEFAULT_CONNECT_PORT;
+  const text = String(value).trim();
+  const match = /^(?:\[([^\]]*)\]|([^:]*)):(\d{1,5})$/.exec(text);
+  const host = (match?.[1] ?? match?.[2] ?? '').toLowerCase();
+  const port = Number(match?.[3]);
+  if (!match || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new UsageError(`--listen must be 127.0.0.1:PORT with a port within 1..65535, got "${text}"`);
+  }
+  if (host === '127.0.0.1' || host === 'localhost') return port;
+  if (isLoopbackHost(host)) {
+    throw new UsageError(`--listen ${text}: the local proxy listens on 127.0.0.1 only`);
+  }
+  throw new UsageError(
+    `--listen ${text} refused: the local proxy has no password, so it listens on 127.0.0.1 only`,
+  );
+}
+
+function isLoopbackHost(host: string): boolean {
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || /^::ffff:127\./.test(host);
+}
+
+/** The profiles `connect` runs: one link on its own, or the profiles a subscription keeps with their links. */
+async function connectProfiles(
+  input: string,
+  io: CliIo,
+): Promise<{ profiles: ParsedVpnConfig[]; links: string[] }> {
+  const text = isLinkArgument(input) && input !== '-' ? input : await readFileInput(input, io);
+  const trimmed = text.trim();
+  // A single line is read as a link: it may be an envelope, which only the link parser opens, and its
+  // parse error says more than a subscription's "nothing kept".
+  if (!/[\r\n]/.test(trimmed) || looksLikeWireGuardQuickConfig(trimmed)) {
+    return { profiles: [parseLink(trimmed, io)], links: [trimmed] };
+  }
+  const { result, links } = readSubscription(text);
+  if (result.entries.length === 0) throw nothingKept(result);
+  return { profiles: [...result.entries], links: [...links] };
+}
+
+async function connectCommand(args: readonly string[], io: CliIo): Promise<void> {
+  const { values, input } = parseCommandArgs(args, { listen: { type: 'string' }, core: { type: 'string' } });
+  const proxyPort = listenPort(values['listen']);
+  const line = coreLineOption(values['core']);
+  const { profiles, links } = await connectProfiles(input, io);
+  const core = locateCore(line, io.env);
+  if (!core.found) throw new CoreUnavailable(core.reason);
+  for (const parsed of profiles.length === 1 ? profiles : []) {
+    for (const warning of parsed.warnings) io.stderr(`corvane connect: warning: ${forTerminal(warning)}\n`);
+  }
+  if (!io.stopRequested) throw new Error('connect needs a way to be told to stop');
+  await runConnectSession(
+    { profiles: profiles.map((parsed) => parsed.profile), links, proxyPort, corePath: core.path },
+    {
+      stdout: io.stdout,
+      stderr: io.stderr,
+      isTerminal: io.isTerminal ?? false,
+      ...(io.columns === undefined ? {} : { columns: io.columns }),
+      stopRequested: io.stopRequested,
+      ...(io.loadDesktop === undefined ? {} : { loadDesktop: io.loadDesktop }),
+    },
+  );
+}
+
+const COMMANDS: Readonly<Record<CommandName, (args: readonly string[], io: CliIo) => Promise<void>>> = {
   parse: parseCommand,
   config: configCommand,
   subscription: subscriptionCommand,
   check: checkCommand,
+  connect: connectCommand,
 };
 
-/** How much of an input an error message shows: enough to recognise it, too little to give it away. */
-export const SHOWN_INPUT_LENGTH = 24;
-
-const UNPRINTABLE =
-  // eslint-disable-next-line no-control-regex -- control characters are what is escaped
-  /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/**
- * A message as the terminal is given it: control characters and lone surrogates escaped, and the
- * input it quotes (between its first and last double quote) cut to a short prefix. The library's
- * messages quote whole inputs, which may be megabytes of binary or hold a credential.
- */
-export function forTerminal(message: string): string {
-  let text = message;
-  const open = text.indexOf('"');
-  const close = text.lastIndexOf('"');
-  if (open >= 0 && close - open - 1 > SHOWN_INPUT_LENGTH) {
-    const quoted = text.slice(open + 1, close);
-    let prefix = quoted.slice(0, SHOWN_INPUT_LENGTH);
-    // Never half of a surrogate pair.
-    if (/[\uD800-\uDBFF]$/.test(prefix)) prefix = prefix.slice(0, -1);
-    text = `${text.slice(0, open + 1)}${prefix}…" (${quoted.length} characters)${text.slice(close + 1)}`;
-  }
-  return printable(text);
+function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(COMMANDS, name);
 }
 
-/** The text with control characters and lone surrogates escaped, nothing cut. */
-function printable(text: string): string {
-  return text.replace(UNPRINTABLE, (unit) => {
-    const code = unit.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
-  });
+/** The library's refusal of a scheme, which the tool completes with the schemes it does read. */
+const UNSUPPORTED_SCHEME = /^Unsupported config scheme in "/;
+
+function withSchemeList(message: string): string {
+  return UNSUPPORTED_SCHEME.test(message) ? `${message} Supported: ${ACCEPTED_LINKS}.` : message;
 }
 
-/** The core's log lines carry colour codes and timestamps; a one-line error keeps only the words. */
-function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex -- removing the core's terminal colour escapes
-  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
-  return plain
-    .split('\n')
-    .map((l) => l.replace(/^(?:FATAL|ERROR)\[\d+\]\s*/, '').trim())
-    .filter((l) => l.length > 0)
-    .join('; ');
-}
+const HELP_FLAGS: ReadonlySet<string> = new Set(['--help', '-h']);
+const VERSION_FLAGS: ReadonlySet<string> = new Set(['--version', '-V']);
 
 /** Runs one command line and returns its exit code; never throws. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...args] = argv;
-  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    (command === undefined ? io.stderr : io.stdout)(USAGE);
-    return command === undefined ? EXIT_MISUSE : EXIT_OK;
+  if (command === undefined || HELP_FLAGS.has(command)) {
+    io.stdout(USAGE);
+    return EXIT_OK;
   }
-  const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
-  if (!handler) {
+  if (VERSION_FLAGS.has(command)) {
+    io.stdout(`corvane ${packageVersion()}\n`);
+    return EXIT_OK;
+  }
+  if (command === 'help') {
+    const [topic, ...rest] = args;
+    if (topic === undefined) {
+      io.stdout(USAGE);
+      return EXIT_OK;
+    }
+    if (!isCommandName(topic) || rest.length > 0) {
+      const what = isCommandName(topic)
+        ? 'help takes one command'
+        : `no command ${forTerminal(`"${topic}"`)}`;
+      io.stderr(`corvane help: ${what} (try corvane --help)\n`);
+      return EXIT_MISUSE;
+    }
+    io.stdout(COMMAND_HELP[topic]);
+    return EXIT_OK;
+  }
+  if (!isCommandName(command)) {
     io.stderr(`corvane: unknown command ${forTerminal(`"${command}"`)} (try corvane --help)\n`);
     return EXIT_MISUSE;
   }
+  // Asked for anywhere before a lone "--", help wins over whatever else the line says.
+  const beforeEnd = args.indexOf('--') < 0 ? args : args.slice(0, args.indexOf('--'));
+  if (beforeEnd.some((arg) => HELP_FLAGS.has(arg))) {
+    io.stdout(COMMAND_HELP[command]);
+    return EXIT_OK;
+  }
   const report = (message: string): void => io.stderr(`corvane ${command}: ${message}\n`);
   try {
-    await handler(args, io);
+    await COMMANDS[command](args, io);
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
-      report(`${forTerminal(error.message)} (try corvane --help)`);
+      report(`${forTerminal(error.message)} (try corvane ${command} --help)`);
       return EXIT_MISUSE;
     }
     if (error instanceof FormatException || error instanceof ArgumentError) {
-      report(forTerminal(error.message));
+      report(withSchemeList(forTerminal(error.message)));
       return EXIT_REJECTED;
     }
     // The core's own words quote no input of ours to cut short; they only need escaping.

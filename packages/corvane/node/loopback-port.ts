@@ -67,3 +67,8 @@ export async function pickFreeLoopbackPort(protocol: 'tcp' | 'udp' = 'tcp'): Pro
   if (fallback === null) throw new Error(`no free ${protocol} port on ${LOOPBACK_HOST}`);
   return fallback;
 }
+
+/** Whether a TCP listener could bind the loopback port right now. */
+export async function portIsFree(port: number): Promise<boolean> {
+  return (await tryBind('tcp', port)) !== null;
+}

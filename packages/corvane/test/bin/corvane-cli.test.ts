@@ -6,7 +6,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RU_EXCLUDED_PACKAGES, RU_RULE_SET_TAGS } from '../../node/app-feature-settings';
-import { EXIT_CORE_UNAVAILABLE, EXIT_MISUSE, EXIT_OK, EXIT_REJECTED } from '../../node/cli';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import {
+  ACCEPTED_LINKS,
+  COMMAND_HELP,
+  DEFAULT_CONNECT_PORT,
+  EXIT_CORE_UNAVAILABLE,
+  EXIT_MISUSE,
+  EXIT_OK,
+  EXIT_REJECTED,
+  USAGE,
+} from '../../node/cli';
+import { SUBSCRIPTION_BODY_CAP_BYTES } from '../../node/subscription-download';
+import { pickFreeLoopbackPort } from '../../node/loopback-port';
 import { PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
 import { describeWithCore } from '../support/real-core';
 import { sealedLink } from '../support/trel-envelope';
@@ -139,6 +153,27 @@ describe('corvane parse', () => {
   );
 
   it.concurrent(
+    'leaves out the private hints for the document builder unless --raw is given',
+    async () => {
+      const link =
+        'vless://b831381d-6324-4d53-ad4f-8cda48b30811@v.example.com:443?type=xhttp&security=tls&path=%2Fx' +
+        '&allowInsecure=0#x';
+      const [plain, raw] = await Promise.all([
+        corvane(['parse', link]).then(json),
+        corvane(['parse', link, '--raw']).then(json),
+      ]);
+      const extraOf = (out: Record<string, unknown>) => (out['profile'] as { extra: object }).extra;
+      expect(Object.keys(extraOf(raw))).toContain('_trel_transport_alias');
+      expect(Object.keys(extraOf(plain)).filter((key) => key.startsWith('_trel_'))).toEqual([]);
+      // Everything else is the same view.
+      const { extra: _hidden, ...rest } = raw['profile'] as Record<string, unknown>;
+      expect(plain['profile']).toMatchObject(rest);
+      expect(plain['warnings']).toEqual(raw['warnings']);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
     'opens a secure envelope with the passphrase from the environment, and only with it',
     async () => {
       const link = await sealedLink({ plaintext: SSH_LINK, passphrase: 'correct horse' });
@@ -162,18 +197,24 @@ describe('corvane parse', () => {
         expectOneLineError(run, EXIT_REJECTED, 'parse', /^corvane parse: Unsupported config scheme in "/);
         // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
         expect(run.stderr.trimEnd()).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
-        expect(run.stderr.length).toBeLessThan(200);
+        expect(run.stderr.length - ACCEPTED_LINKS.length).toBeLessThan(200);
       }
       const run = await corvane(['parse', '-'], { stdin: secretLink });
       expect(run.stderr).toBe(
-        `corvane parse: Unsupported config scheme in "vles://9f0d9a20-ae0b-48e…" (${secretLink.length} characters).\n`,
+        `corvane parse: Unsupported config scheme in "vles://9f0d9a20-ae0b-48e…" (${secretLink.length} characters).` +
+          ` Supported: ${ACCEPTED_LINKS}.\n`,
       );
     },
     CLI_TIMEOUT_MS,
   );
 
   it.concurrent.each([
-    ['an unknown scheme', ['parse', 'gopher://x'], '', /Unsupported config scheme/],
+    [
+      'an unknown scheme, listing the supported ones',
+      ['parse', 'gopher://x'],
+      '',
+      /Unsupported config scheme in "gopher:\/\/x"\. Supported: share links \(vless, vmess, .*ssh\), "trel:\/\/" envelopes/,
+    ],
     ['an empty standard input', ['parse', '-'], '  \n', /Config link is empty\./],
     ['a link without its credential', ['parse', 'ssh://user@h.example.com'], '', /password or private key/],
   ])(
@@ -322,7 +363,7 @@ describe('corvane subscription', () => {
     'shows the first thousand failed lines and counts the rest',
     async () => {
       const file = join(dir, 'junk.txt');
-      writeFileSync(file, Array.from({ length: 1_500 }, (_, i) => `junk ${i}`).join('\n'));
+      writeFileSync(file, [SSH_LINK, ...Array.from({ length: 1_500 }, (_, i) => `junk ${i}`)].join('\n'));
       const out = json(await corvane(['subscription', file]));
       expect((out['failures'] as unknown[]).length).toBe(1_000);
       expect(out['omittedFailures']).toBe(500);
@@ -348,20 +389,353 @@ describe('corvane subscription', () => {
     },
     CLI_TIMEOUT_MS,
   );
+
+  it.concurrent(
+    'prints the share links kept with --links, duplicates and failed lines left out',
+    async () => {
+      const file = join(dir, 'links.txt');
+      writeFileSync(file, Buffer.from(body.join('\r\n'), 'utf8').toString('base64'));
+      const run = await corvane(['subscription', file, '--links']);
+      expect(run).toEqual({ code: EXIT_OK, stdout: `${SSH_LINK}\n${WG_LINK}\n`, stderr: '' });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent.each([
+    {
+      name: 'only failed lines',
+      text: 'junk one\njunk two\n',
+      failed: /2 lines failed, the first with: Unsupported config scheme in "junk one"/,
+    },
+    { name: 'only comments', text: '# nothing here\n', failed: /the subscription holds no links/ },
+  ])(
+    'exits 1 when no profile was kept ($name), the JSON record still printed',
+    async ({ text, failed }) => {
+      const file = join(dir, `none-${text.length}.txt`);
+      writeFileSync(file, text);
+      const run = await corvane(['subscription', file]);
+      expect(run.code).toBe(EXIT_REJECTED);
+      expect((JSON.parse(run.stdout) as { profiles: unknown[] }).profiles).toEqual([]);
+      expect(run.stderr).toMatch(new RegExp(`^corvane subscription: no profile was kept: ${failed.source}`));
+      const links = await corvane(['subscription', file, '--links']);
+      expect(links.code).toBe(EXIT_REJECTED);
+      expect(links.stdout).toBe('');
+    },
+    CLI_TIMEOUT_MS,
+  );
 });
 
-describe('corvane without a usable command', () => {
+/** A subscription server on loopback that records the request headers it got. */
+interface SubscriptionServer {
+  readonly url: (path: string) => string;
+  readonly headers: IncomingHttpHeaders[];
+  close(): Promise<void>;
+}
+
+async function startSubscriptionServer(
+  routes: Readonly<Record<string, (response: ServerResponse) => void>>,
+): Promise<SubscriptionServer> {
+  const headers: IncomingHttpHeaders[] = [];
+  const server: Server = createServer((request, response) => {
+    headers.push(request.headers);
+    const route = routes[new URL(request.url ?? '/', 'http://x').pathname];
+    if (route) route(response);
+    else response.writeHead(404).end('not here');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    headers,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+describe('corvane subscription from a URL', () => {
+  let server: SubscriptionServer;
+  const links = [SSH_LINK, WG_LINK].join('\n');
+  const overCap = SUBSCRIPTION_BODY_CAP_BYTES + 1;
+  beforeAll(async () => {
+    server = await startSubscriptionServer({
+      '/s/token-1': (response) => response.writeHead(200).end(Buffer.from(links).toString('base64')),
+      '/moved': (response) => response.writeHead(302, { location: '/s/token-1' }).end(),
+      '/empty': (response) => response.writeHead(200).end('# nothing\n'),
+      '/declared-huge': (response) => response.writeHead(200, { 'content-length': String(overCap) }).end(),
+      '/streamed-huge': (response) => {
+        // No length up front: the cap has to stop the body as it arrives.
+        response.writeHead(200);
+        const piece = Buffer.alloc(1 << 20, 0x61);
+        for (let sent = 0; sent < overCap; sent += piece.length) response.write(piece);
+        response.end();
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it.concurrent(
+    "downloads the body with the app's request headers, following a redirect",
+    async () => {
+      const run = await corvane(['subscription', server.url('/moved'), '--links']);
+      expect(run).toEqual({ code: EXIT_OK, stdout: `${links}\n`, stderr: '' });
+      const sent = server.headers.filter((h) => h['user-agent'] === 'v2rayNG/1.8.5');
+      expect(sent.length).toBeGreaterThanOrEqual(2);
+      expect(sent.every((h) => h['accept'] === '*/*')).toBe(true);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
   it.concurrent.each([
-    ['no arguments', [], EXIT_MISUSE, 'stderr'],
-    ['an unknown command', ['serve'], EXIT_MISUSE, 'stderr'],
-    ['--help', ['--help'], EXIT_OK, 'stdout'],
-  ] as const)(
-    '%s',
-    async (_name, args, code, stream) => {
+    { name: 'an HTTP error status', path: '/s/secret-token', why: 'the server answered HTTP 404' },
+    {
+      name: 'a body declared larger than the cap',
+      path: '/declared-huge',
+      why: `the body is larger than ${SUBSCRIPTION_BODY_CAP_BYTES} bytes`,
+    },
+    {
+      name: 'a body that grows past the cap',
+      path: '/streamed-huge',
+      why: `the body is larger than ${SUBSCRIPTION_BODY_CAP_BYTES} bytes`,
+    },
+  ])(
+    'refuses $name (exit 1), naming the server but not the path',
+    async ({ path, why }) => {
+      const run = await corvane(['subscription', server.url(path)]);
+      const origin = new URL(server.url('/')).host;
+      expect(run.stderr).toBe(
+        `corvane subscription: cannot download the subscription from http://${origin}/…: ${why}\n`,
+      );
+      expect(run.code).toBe(EXIT_REJECTED);
+      expect(run.stdout).toBe('');
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'says when nothing listens at the URL',
+    async () => {
+      const port = await pickFreeLoopbackPort('tcp');
+      const run = await corvane(['subscription', `http://127.0.0.1:${port}/s/token`]);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'subscription',
+        new RegExp(`127\\.0\\.0\\.1:${port}/…: ECONNREFUSED$`),
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'exits 1 when the downloaded body keeps no profile',
+    async () => {
+      const run = await corvane(['subscription', server.url('/empty'), '--links']);
+      expectOneLineError(run, EXIT_REJECTED, 'subscription', /no profile was kept/);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describe('corvane connect refusals', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-cli-connect-'));
+    writeFileSync(join(dir, 'junk.txt'), 'junk one\njunk two\n');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.concurrent.each([
+    {
+      name: 'a listener on every address',
+      args: ['connect', SSH_LINK, '--listen', '0.0.0.0:2080'],
+      code: EXIT_MISUSE,
+      message:
+        /--listen 0\.0\.0\.0:2080 refused: the local proxy has no password, so it listens on 127\.0\.0\.1 only/,
+    },
+    {
+      name: 'a listener on a LAN address',
+      args: ['connect', SSH_LINK, '--listen', '192.168.1.5:2080'],
+      code: EXIT_MISUSE,
+      message: /--listen 192\.168\.1\.5:2080 refused/,
+    },
+    {
+      name: 'a listener on a host name',
+      args: ['connect', SSH_LINK, '--listen', 'example.com:2080'],
+      code: EXIT_MISUSE,
+      message: /--listen example\.com:2080 refused/,
+    },
+    {
+      name: 'the IPv6 any address',
+      args: ['connect', SSH_LINK, '--listen', '[::]:2080'],
+      code: EXIT_MISUSE,
+      message: /--listen \[::\]:2080 refused/,
+    },
+    {
+      name: 'another loopback address',
+      args: ['connect', SSH_LINK, '--listen', '[::1]:2080'],
+      code: EXIT_MISUSE,
+      message: /--listen \[::1\]:2080: the local proxy listens on 127\.0\.0\.1 only/,
+    },
+    {
+      name: 'a port out of range',
+      args: ['connect', SSH_LINK, '--listen', '127.0.0.1:70000'],
+      code: EXIT_MISUSE,
+      message: /--listen must be 127\.0\.0\.1:PORT with a port within 1\.\.65535, got "127\.0\.0\.1:70000"/,
+    },
+    {
+      name: 'a listen without a port',
+      args: ['connect', SSH_LINK, '--listen', '127.0.0.1'],
+      code: EXIT_MISUSE,
+      message: /--listen must be 127\.0\.0\.1:PORT/,
+    },
+    { name: 'a missing input', args: ['connect'], code: EXIT_MISUSE, message: /missing the input argument/ },
+    {
+      name: 'an unknown option',
+      args: ['connect', SSH_LINK, '--tun'],
+      code: EXIT_MISUSE,
+      message: /Unknown option '--tun'/,
+    },
+    {
+      name: 'an unknown core line',
+      args: ['connect', SSH_LINK, '--core', '1.9'],
+      code: EXIT_MISUSE,
+      message: /--core must be one of/,
+    },
+    {
+      name: 'a link of an unsupported scheme',
+      args: ['connect', 'gopher://x'],
+      code: EXIT_REJECTED,
+      message: /Unsupported config scheme in "gopher:\/\/x"\. Supported: share links \(vless/,
+    },
+    {
+      name: 'a link without its credential',
+      args: ['connect', 'ssh://user@h.example.com'],
+      code: EXIT_REJECTED,
+      message: /password or private key/,
+    },
+    {
+      name: 'a missing subscription file',
+      args: ['connect', 'absent.txt'],
+      code: EXIT_MISUSE,
+      message: /cannot read absent\.txt: no such file/,
+    },
+  ])(
+    'refuses $name',
+    async ({ args, code, message }) => {
+      expectOneLineError(await corvane(args), code, 'connect', message);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'exits 1 when a subscription file keeps no profile',
+    async () => {
+      expectOneLineError(
+        await corvane(['connect', join(dir, 'junk.txt')]),
+        EXIT_REJECTED,
+        'connect',
+        /no profile was kept: 2 lines failed/,
+      );
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'says when the core is missing (exit 3)',
+    async () => {
+      const run = await corvane(['connect', SSH_LINK], { env: { SINGBOX_1_12: join(dir, 'no-core') } });
+      expectOneLineError(run, EXIT_CORE_UNAVAILABLE, 'connect', /sing-box 1\.12 not found/);
+    },
+    CLI_TIMEOUT_MS,
+  );
+});
+
+describe('corvane help and version', () => {
+  const version = (
+    JSON.parse(readFileSync(resolve(here, '../../package.json'), 'utf8')) as { version: string }
+  ).version;
+
+  it.concurrent.each([
+    { name: 'no arguments', args: [], out: USAGE },
+    { name: '--help', args: ['--help'], out: USAGE },
+    { name: '-h', args: ['-h'], out: USAGE },
+    { name: 'help alone', args: ['help'], out: USAGE },
+    { name: '--version', args: ['--version'], out: `corvane ${version}\n` },
+    { name: '-V', args: ['-V'], out: `corvane ${version}\n` },
+  ])(
+    '$name prints to standard output and exits 0',
+    async ({ args, out }) => {
       const run = await corvane(args);
-      expect(run.code).toBe(code);
-      const text = stream === 'stdout' ? run.stdout : run.stderr;
-      expect(text).toMatch(args[0] === 'serve' ? /^corvane: unknown command "serve"/ : /^usage: corvane/);
+      expect(run).toEqual({ code: EXIT_OK, stdout: out, stderr: '' });
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it('names every command, the default proxy port and every accepted scheme in the help', () => {
+    for (const command of Object.keys(COMMAND_HELP)) expect(USAGE).toMatch(new RegExp(`^  ${command} `, 'm'));
+    expect(USAGE).toContain(`127.0.0.1:${DEFAULT_CONNECT_PORT}`);
+    const flat = USAGE.replace(/\s+/g, ' ');
+    for (const scheme of [
+      'vless',
+      'vmess',
+      'trojan',
+      'ss',
+      'shadowsocks',
+      'hysteria',
+      'hysteria2',
+      'hy2',
+      'tuic',
+      'wireguard',
+      'wg',
+      'ssh',
+    ]) {
+      expect(flat).toMatch(new RegExp(`[( ]${scheme}[,)]`));
+    }
+    expect(flat).toContain('"trel://" envelopes and WireGuard quick configurations');
+  });
+
+  it.concurrent.each(
+    Object.keys(COMMAND_HELP).flatMap((command) => [
+      { how: `help ${command}`, command, args: ['help', command] },
+      { how: `${command} --help`, command, args: [command, '--help'] },
+      { how: `${command} <input> -h`, command, args: [command, 'x', '-h'] },
+    ]),
+  )(
+    "$how prints the command's help and exits 0",
+    async ({ command, args }) => {
+      const run = await corvane(args);
+      expect(run).toEqual({
+        code: EXIT_OK,
+        stdout: COMMAND_HELP[command as keyof typeof COMMAND_HELP],
+        stderr: '',
+      });
+      expect(run.stdout).toMatch(new RegExp(`^usage: corvane ${command} `));
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent.each([
+    {
+      name: 'an unknown command',
+      args: ['serve'],
+      message: /^corvane: unknown command "serve" \(try corvane --help\)\n$/,
+    },
+    {
+      name: 'help on an unknown command',
+      args: ['help', 'serve'],
+      message: /^corvane help: no command "serve"/,
+    },
+    {
+      name: 'help on two commands',
+      args: ['help', 'parse', 'config'],
+      message: /^corvane help: help takes one command/,
+    },
+  ])(
+    'calls $name misuse (exit 2)',
+    async ({ args, message }) => {
+      const run = await corvane(args);
+      expect(run.code).toBe(EXIT_MISUSE);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(message);
     },
     CLI_TIMEOUT_MS,
   );

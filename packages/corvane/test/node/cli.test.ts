@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EXIT_OK, forTerminal, runCli, SHOWN_INPUT_LENGTH, type CliIo } from '../../node/cli';
+import {
+  EXIT_CORE_UNAVAILABLE,
+  EXIT_OK,
+  forTerminal,
+  runCli,
+  SHOWN_INPUT_LENGTH,
+  type CliIo,
+} from '../../node/cli';
 
 describe('forTerminal', () => {
   const long = 'x'.repeat(SHOWN_INPUT_LENGTH + 1);
@@ -66,5 +73,26 @@ describe('runCli subscription output', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('runCli connect without the desktop package', () => {
+  it('says which package to install (exit 3)', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIo = {
+      readStdin: () => Promise.resolve(''),
+      stdout: (text) => out.push(text),
+      stderr: (text) => err.push(text),
+      env: {},
+      stopRequested: () => new Promise(() => undefined),
+      loadDesktop: () => Promise.resolve(null),
+    };
+    const code = await runCli(['connect', 'trojan://pw@127.0.0.1:9#t', '--listen', '127.0.0.1:1'], io);
+    expect(code).toBe(EXIT_CORE_UNAVAILABLE);
+    expect(out).toEqual([]);
+    expect(err.join('')).toBe(
+      'corvane connect: connect needs the corvane-desktop package installed beside corvane (npm install corvane-desktop)\n',
+    );
   });
 });

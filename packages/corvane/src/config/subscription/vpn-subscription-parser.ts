@@ -1,6 +1,9 @@
 import { FormatException } from '../../models/format-exception';
 import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription';
-import { parseSubscriptionEntries } from './internal/vpn-subscription-parser-entries';
+import {
+  parseSubscriptionEntries,
+  type ParseSubscriptionLine,
+} from './internal/vpn-subscription-parser-entries';
 import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload';
 import { vpnConfigParser, type VpnConfigParser } from '../links/vpn-config-parser';
 
@@ -19,17 +22,27 @@ export class VpnSubscriptionParser {
   private readonly configParser: VpnConfigParser = vpnConfigParser;
 
   parse(payload: string): ParsedVpnSubscription {
-    if (payload.length > MAX_SUBSCRIPTION_LENGTH) {
-      throw new FormatException(
-        `Subscription body is too large (${payload.length} characters; the limit is ${MAX_SUBSCRIPTION_LENGTH}).`,
-      );
-    }
-    const trimmed = payload.trim();
-    if (trimmed.length === 0) return new ParsedVpnSubscription();
-    const { text } = resolveSubscriptionPayload(trimmed);
-    const result = parseSubscriptionEntries(text, (line) => this.configParser.parse(line));
-    return new ParsedVpnSubscription(result);
+    return parseSubscriptionBody(payload, (line) => this.configParser.parse(line));
   }
+}
+
+/**
+ * What `VpnSubscriptionParser.parse` does, with each line handed to `parseLine`: a caller that needs to
+ * know which line gave which entry (a tool printing the links kept) wraps the share-link parser.
+ */
+export function parseSubscriptionBody(
+  payload: string,
+  parseLine: ParseSubscriptionLine,
+): ParsedVpnSubscription {
+  if (payload.length > MAX_SUBSCRIPTION_LENGTH) {
+    throw new FormatException(
+      `Subscription body is too large (${payload.length} characters; the limit is ${MAX_SUBSCRIPTION_LENGTH}).`,
+    );
+  }
+  const trimmed = payload.trim();
+  if (trimmed.length === 0) return new ParsedVpnSubscription();
+  const { text } = resolveSubscriptionPayload(trimmed);
+  return new ParsedVpnSubscription(parseSubscriptionEntries(text, parseLine));
 }
 
 /**
