@@ -4,3 +4,4 @@ export * from './sing-box-cores';
 export * from './loopback-port';
 export { proxyFetch } from './proxy-fetch';
 export type { ProxyFetchOptions } from './proxy-fetch';
+export type { DesktopService, DesktopServiceModule, DesktopServiceOptions } from './desktop-service';
