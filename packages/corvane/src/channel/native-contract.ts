@@ -69,9 +69,11 @@ export const PING_ARG_KEYS = [
 ] as const;
 export type PingArgKey = (typeof PING_ARG_KEYS)[number];
 
-/** The "pingServer" reply: "ok" (or, from older sides, "success"), "latencyMs", "error", "checkMethod". */
-export const PING_REPLY_KEYS = ['ok', 'success', 'latencyMs', 'error', 'checkMethod'] as const;
+/** The "pingServer" reply. */
+export const PING_REPLY_KEYS = ['ok', 'latencyMs', 'error', 'checkMethod'] as const;
 export type PingReplyKey = (typeof PING_REPLY_KEYS)[number];
+/** What older sides send in place of "ok". */
+export const LEGACY_PING_OK_KEY = 'success';
 
 /** The check methods a ping result names. */
 export const TCP_CONNECT_METHOD = 'tcp_connect';

@@ -66,8 +66,11 @@ export type Stats = {
   readonly connectedAt?: CodegenTypes.Double | null;
 };
 
+/** The time is milliseconds since the Unix epoch; the last error is the state details' own. */
 export type StateEvent = {
   readonly state: string;
+  readonly timestamp?: CodegenTypes.Double | null;
+  readonly lastError?: string | null;
 };
 
 export interface Spec extends TurboModule {
