@@ -25,6 +25,9 @@ export default defineConfig({
         env: { TZ: 'UTC' },
         testTimeout: 20_000,
         hookTimeout: 60_000,
+        // Table rows are named, and a "$name" title cut at the default 40 characters would make two
+        // rows that differ only at their end read as one.
+        chaiConfig: { truncateThreshold: 0 },
         ...(name === 'zeph-vpn' ? app.test : {}),
       },
     })),

@@ -244,16 +244,31 @@ describe('errors through the guard', () => {
   });
 
   it.each([
-    [
-      'code, message and details',
-      { code: 'CORE_FAILED', message: 'core exited', details: 'exit 1' },
-      'core exited',
-      'exit 1',
-    ],
-    ['a code and no message', { code: 'NO_MESSAGE' }, 'Platform call failed', null],
-    ['a null message', { code: 'NULL_MESSAGE', message: null }, 'Platform call failed', null],
-    ['list details', { code: 'WITH_LIST', message: 'bad', details: ['line', 3] }, 'bad', ['line', 3]],
-  ])('turns a native error with %s into the client error', async (_name, nativeError, message, details) => {
+    {
+      name: 'code, message and details',
+      nativeError: { code: 'CORE_FAILED', message: 'core exited', details: 'exit 1' },
+      message: 'core exited',
+      details: 'exit 1',
+    },
+    {
+      name: 'a code and no message',
+      nativeError: { code: 'NO_MESSAGE' },
+      message: 'Platform call failed',
+      details: null,
+    },
+    {
+      name: 'a null message',
+      nativeError: { code: 'NULL_MESSAGE', message: null },
+      message: 'Platform call failed',
+      details: null,
+    },
+    {
+      name: 'list details',
+      nativeError: { code: 'WITH_LIST', message: 'bad', details: ['line', 3] },
+      message: 'bad',
+      details: ['line', 3],
+    },
+  ])('turns a native error with $name into the client error', async ({ nativeError, message, details }) => {
     const { host, platform } = bind();
     host.fail('startVpn', nativeError);
     const error = await guarded(() => platform.startVpn());

@@ -209,17 +209,28 @@ describe('corvane parse', () => {
   );
 
   it.concurrent.each([
-    [
-      'an unknown scheme, listing the supported ones',
-      ['parse', 'gopher://x'],
-      '',
-      /Unsupported config scheme in "gopher:\/\/x"\. Supported: share links \(vless, vmess, .*ssh\), "trel:\/\/" envelopes/,
-    ],
-    ['an empty standard input', ['parse', '-'], '  \n', /Config link is empty\./],
-    ['a link without its credential', ['parse', 'ssh://user@h.example.com'], '', /password or private key/],
+    {
+      name: 'an unknown scheme, listing the supported ones',
+      args: ['parse', 'gopher://x'],
+      stdin: '',
+      message:
+        /Unsupported config scheme in "gopher:\/\/x"\. Supported: share links \(vless, vmess, .*ssh\), "trel:\/\/" envelopes/,
+    },
+    {
+      name: 'an empty standard input',
+      args: ['parse', '-'],
+      stdin: '  \n',
+      message: /Config link is empty\./,
+    },
+    {
+      name: 'a link without its credential',
+      args: ['parse', 'ssh://user@h.example.com'],
+      stdin: '',
+      message: /password or private key/,
+    },
   ])(
-    'rejects %s with exit 1 and one line',
-    async (_name, args, stdin, message) => {
+    'rejects $name with exit 1 and one line',
+    async ({ args, stdin, message }) => {
       expectOneLineError(await corvane(args, { stdin }), EXIT_REJECTED, 'parse', message);
     },
     CLI_TIMEOUT_MS,

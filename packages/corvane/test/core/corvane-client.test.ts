@@ -258,33 +258,34 @@ describe('state and stats streams through the client', () => {
 
 describe('permissions before a manual start', () => {
   it.each([
-    [
-      'VPN refused',
-      false,
-      true,
-      'PERMISSION_DENIED',
-      'VPN permission denied by user.',
-      ['requestVpnPermission'],
-    ],
-    [
-      'VPN unanswered',
-      null,
-      true,
-      'PERMISSION_DENIED',
-      'VPN permission denied by user.',
-      ['requestVpnPermission'],
-    ],
-    [
-      'notifications refused',
-      true,
-      false,
-      'NOTIFICATION_PERMISSION_DENIED',
-      'Notification permission denied by user. Android 13+ requires it for foreground VPN notifications.',
-      ['requestVpnPermission', 'requestNotificationPermission'],
-    ],
+    {
+      name: 'VPN refused',
+      vpn: false,
+      notification: true,
+      code: 'PERMISSION_DENIED',
+      message: 'VPN permission denied by user.',
+      asked: ['requestVpnPermission'],
+    },
+    {
+      name: 'VPN unanswered',
+      vpn: null,
+      notification: true,
+      code: 'PERMISSION_DENIED',
+      message: 'VPN permission denied by user.',
+      asked: ['requestVpnPermission'],
+    },
+    {
+      name: 'notifications refused',
+      vpn: true,
+      notification: false,
+      code: 'NOTIFICATION_PERMISSION_DENIED',
+      message:
+        'Notification permission denied by user. Android 13+ requires it for foreground VPN notifications.',
+      asked: ['requestVpnPermission', 'requestNotificationPermission'],
+    },
   ])(
-    '%s: raises before the tunnel starts, the document stays stored',
-    async (_n, vpn, notification, code, message, asked) => {
+    '$name: raises before the tunnel starts, the document stays stored',
+    async ({ vpn, notification, code, message, asked }) => {
       setUp({ vpnPermissionAnswer: vpn, notificationPermissionAnswer: notification });
       await h.client.initialize();
       const error = await caught(() => h.client.connectManualProfile(trojanPlain()));

@@ -25,10 +25,10 @@ describe('VpnConfigParser dispatch', () => {
   });
 
   it.each([
-    ['VLESS://', 'VLESS://id@h.example:443', 'vless', 'vless'],
-    ['Trojan://', ' Trojan://pw@h.example:443 ', 'trojan', 'trojan'],
-    ['hy2://', 'hy2://pw@h.example:443', 'hy2', 'hysteria2'],
-  ])('routes %s and reports the scheme in lower case as written', (_name, link, scheme, protocol) => {
+    { name: 'VLESS://', link: 'VLESS://id@h.example:443', scheme: 'vless', protocol: 'vless' },
+    { name: 'Trojan://', link: ' Trojan://pw@h.example:443 ', scheme: 'trojan', protocol: 'trojan' },
+    { name: 'hy2://', link: 'hy2://pw@h.example:443', scheme: 'hy2', protocol: 'hysteria2' },
+  ])('routes $name and reports the scheme in lower case as written', ({ link, scheme, protocol }) => {
     const parsed = parseLink(link);
     expect([parsed.scheme, parsed.profile.protocol]).toEqual([scheme, protocol]);
   });
@@ -129,67 +129,67 @@ describe('VpnConfigParser length limit', () => {
 
 describe('VpnConfigParser on names with control characters', () => {
   it.each([
-    [
-      'an escaped NUL in the server name',
-      'trojan://pw@ex.com:443?sni=a%00b.com',
-      'The TLS server name',
-      '0000',
-    ],
-    [
-      'an escaped CR LF in the server name',
-      'trojan://pw@ex.com:443?sni=a%0d%0aX-Evil:1',
-      'The TLS server name',
-      '000D',
-    ],
-    [
-      'a raw NUL in the server name',
-      'trojan://pw@ex.com:443?sni=a\u0000b.com',
-      'The TLS server name',
-      '0000',
-    ],
-    [
-      'an escaped LF in the Host header',
-      'vless://id@ex.com:80?type=ws&host=a%0Ab',
-      'The Host header',
-      '000A',
-    ],
-    [
-      'a C1 control in the Host header',
-      'vless://id@ex.com:80?type=ws&host=a%C2%85b',
-      'The Host header',
-      '0085',
-    ],
-    [
-      'DEL in the gRPC authority',
-      'vless://id@ex.com:443?type=grpc&host=h.example&authority=a%7Fb',
-      'The gRPC authority',
-      '007F',
-    ],
-    [
-      'a NUL in the download address',
-      'vless://id@ex.com:443?_trel_download_address=d%00l',
-      'The server address',
-      '0000',
-    ],
-    [
-      'a VMess "add" with a NUL escape',
-      `vmess://{"add":"vm\\u0000.example","port":443,"id":"u"}`,
-      'The server address',
-      '0000',
-    ],
-    [
-      'a VMess "sni" with an ESC escape',
-      `vmess://{"add":"vm.example","port":443,"id":"u","tls":"tls","sni":"a\\u001bb"}`,
-      'The TLS server name',
-      '001B',
-    ],
-    [
-      'a wg-quick endpoint with a NUL',
-      quickConfig('Address = 10.0.0.2/32').replace('wg.example', 'wg\u0000.example'),
-      'The server address',
-      '0000',
-    ],
-  ])('refuses %s', (_name, link, what, code) => {
+    {
+      name: 'an escaped NUL in the server name',
+      link: 'trojan://pw@ex.com:443?sni=a%00b.com',
+      what: 'The TLS server name',
+      code: '0000',
+    },
+    {
+      name: 'an escaped CR LF in the server name',
+      link: 'trojan://pw@ex.com:443?sni=a%0d%0aX-Evil:1',
+      what: 'The TLS server name',
+      code: '000D',
+    },
+    {
+      name: 'a raw NUL in the server name',
+      link: 'trojan://pw@ex.com:443?sni=a\u0000b.com',
+      what: 'The TLS server name',
+      code: '0000',
+    },
+    {
+      name: 'an escaped LF in the Host header',
+      link: 'vless://id@ex.com:80?type=ws&host=a%0Ab',
+      what: 'The Host header',
+      code: '000A',
+    },
+    {
+      name: 'a C1 control in the Host header',
+      link: 'vless://id@ex.com:80?type=ws&host=a%C2%85b',
+      what: 'The Host header',
+      code: '0085',
+    },
+    {
+      name: 'DEL in the gRPC authority',
+      link: 'vless://id@ex.com:443?type=grpc&host=h.example&authority=a%7Fb',
+      what: 'The gRPC authority',
+      code: '007F',
+    },
+    {
+      name: 'a NUL in the download address',
+      link: 'vless://id@ex.com:443?_trel_download_address=d%00l',
+      what: 'The server address',
+      code: '0000',
+    },
+    {
+      name: 'a VMess "add" with a NUL escape',
+      link: `vmess://{"add":"vm\\u0000.example","port":443,"id":"u"}`,
+      what: 'The server address',
+      code: '0000',
+    },
+    {
+      name: 'a VMess "sni" with an ESC escape',
+      link: `vmess://{"add":"vm.example","port":443,"id":"u","tls":"tls","sni":"a\\u001bb"}`,
+      what: 'The TLS server name',
+      code: '001B',
+    },
+    {
+      name: 'a wg-quick endpoint with a NUL',
+      link: quickConfig('Address = 10.0.0.2/32').replace('wg.example', 'wg\u0000.example'),
+      what: 'The server address',
+      code: '0000',
+    },
+  ])('refuses $name', ({ link, what, code }) => {
     expectFormatError(link, `${what} contains a control character (U+${code}).`);
   });
 

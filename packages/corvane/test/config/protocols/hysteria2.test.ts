@@ -92,21 +92,41 @@ describe('hysteria2 links', () => {
 
   // The Hysteria 2 URI scheme makes the port optional (443) and lets the authority name a list of ports
   // and ranges; the core hops between those as "first:last" entries, the first port being the server's.
-  it.each<[string, string, number, readonly string[] | undefined]>([
-    ['no port', 'hysteria2://secret@hy.example.com/?sni=real.example.com', 443, undefined],
-    ['no port and no path', 'hy2://secret@hy.example.com', 443, undefined],
-    ['an empty port', 'hy2://secret@hy.example.com:/', 443, undefined],
-    ['a single port', 'hy2://secret@hy.example.com:8443', 8443, undefined],
-    ['a range', 'hy2://secret@hy.example.com:20000-30000', 20000, ['20000:30000']],
-    ['a port and a range', 'hysteria2://secret@hy.example.com:443,5000-6000/', 443, ['443:443', '5000:6000']],
-    [
-      'a range, then a port',
-      'hy2://secret@hy.example.com:7000-10000,20000',
-      7000,
-      ['7000:10000', '20000:20000'],
-    ],
-    ['a range of one port', 'hy2://secret@hy.example.com:443-443', 443, ['443:443']],
-  ])('reads %s', (_name, link, port, serverPorts) => {
+  it.each<{ name: string; link: string; port: number; serverPorts: readonly string[] | undefined }>([
+    {
+      name: 'no port',
+      link: 'hysteria2://secret@hy.example.com/?sni=real.example.com',
+      port: 443,
+      serverPorts: undefined,
+    },
+    { name: 'no port and no path', link: 'hy2://secret@hy.example.com', port: 443, serverPorts: undefined },
+    { name: 'an empty port', link: 'hy2://secret@hy.example.com:/', port: 443, serverPorts: undefined },
+    { name: 'a single port', link: 'hy2://secret@hy.example.com:8443', port: 8443, serverPorts: undefined },
+    {
+      name: 'a range',
+      link: 'hy2://secret@hy.example.com:20000-30000',
+      port: 20000,
+      serverPorts: ['20000:30000'],
+    },
+    {
+      name: 'a port and a range',
+      link: 'hysteria2://secret@hy.example.com:443,5000-6000/',
+      port: 443,
+      serverPorts: ['443:443', '5000:6000'],
+    },
+    {
+      name: 'a range, then a port',
+      link: 'hy2://secret@hy.example.com:7000-10000,20000',
+      port: 7000,
+      serverPorts: ['7000:10000', '20000:20000'],
+    },
+    {
+      name: 'a range of one port',
+      link: 'hy2://secret@hy.example.com:443-443',
+      port: 443,
+      serverPorts: ['443:443'],
+    },
+  ])('reads $name', ({ link, port, serverPorts }) => {
     const { profile } = parseLink(link);
     expect(profile.serverPort).toBe(port);
     expect(profile.extra['server_ports']).toEqual(serverPorts);

@@ -84,22 +84,28 @@ describe('shadowsocks SIP002 links', () => {
   });
 
   it.each([
-    ['an unknown transport', 'type=kcp', 'tcp', {}, ['Unsupported transport "kcp", fallback to tcp.']],
-    [
-      'splithttp',
-      'type=splithttp',
-      'http',
-      {},
-      ['splithttp transport detected; promoted to sing-box http (xhttp) transport.'],
-    ],
-    [
-      'an HTTP-upgrade link with xhttp hints',
-      'type=httpupgrade&mode=packet-up',
-      'http',
-      { _trel_transport_alias: 'xhttp' },
-      ['Detected xhttp-style profile; promoted httpupgrade to sing-box http transport.'],
-    ],
-  ])('warns about %s', (_name, query, transport, extra, warnings) => {
+    {
+      name: 'an unknown transport',
+      query: 'type=kcp',
+      transport: 'tcp',
+      extra: {},
+      warnings: ['Unsupported transport "kcp", fallback to tcp.'],
+    },
+    {
+      name: 'splithttp',
+      query: 'type=splithttp',
+      transport: 'http',
+      extra: {},
+      warnings: ['splithttp transport detected; promoted to sing-box http (xhttp) transport.'],
+    },
+    {
+      name: 'an HTTP-upgrade link with xhttp hints',
+      query: 'type=httpupgrade&mode=packet-up',
+      transport: 'http',
+      extra: { _trel_transport_alias: 'xhttp' },
+      warnings: ['Detected xhttp-style profile; promoted httpupgrade to sing-box http transport.'],
+    },
+  ])('warns about $name', ({ query, transport, extra, warnings }) => {
     const parsed = parseLink(`ss://${urlSafeUnpadded(credentials)}@ss.example.com:8388?${query}`);
     expect(parsed.profile.transport).toBe(transport);
     expect(parsed.profile.extra).toEqual(extra);
@@ -199,18 +205,42 @@ describe('shadowsocks legacy links', () => {
   });
 
   it.each([
-    [
-      'a password holding "@", split at the last one',
-      'chacha20-ietf-poly1305:p@ss@w0rd@h.example:443',
-      'p@ss@w0rd',
-      'h.example',
-      443,
-    ],
-    ['a bracketed IPv6 destination', 'aes-128-gcm:pw@[2001:db8::1]:8443', 'pw', '2001:db8::1', 8443],
-    ['a password holding colons', 'aes-128-gcm:a:b:c@h.example:1', 'a:b:c', 'h.example', 1],
-    ['credentials themselves base64', `${utf8Base64('aes-128-gcm:pw')}@h.example:2`, 'pw', 'h.example', 2],
-    ['a host written in capitals kept as written', 'aes-128-gcm:pw@H.Example:3', 'pw', 'H.Example', 3],
-  ])('reads %s', (_name, payload, password, server, port) => {
+    {
+      name: 'a password holding "@", split at the last one',
+      payload: 'chacha20-ietf-poly1305:p@ss@w0rd@h.example:443',
+      password: 'p@ss@w0rd',
+      server: 'h.example',
+      port: 443,
+    },
+    {
+      name: 'a bracketed IPv6 destination',
+      payload: 'aes-128-gcm:pw@[2001:db8::1]:8443',
+      password: 'pw',
+      server: '2001:db8::1',
+      port: 8443,
+    },
+    {
+      name: 'a password holding colons',
+      payload: 'aes-128-gcm:a:b:c@h.example:1',
+      password: 'a:b:c',
+      server: 'h.example',
+      port: 1,
+    },
+    {
+      name: 'credentials themselves base64',
+      payload: `${utf8Base64('aes-128-gcm:pw')}@h.example:2`,
+      password: 'pw',
+      server: 'h.example',
+      port: 2,
+    },
+    {
+      name: 'a host written in capitals kept as written',
+      payload: 'aes-128-gcm:pw@H.Example:3',
+      password: 'pw',
+      server: 'H.Example',
+      port: 3,
+    },
+  ])('reads $name', ({ payload, password, server, port }) => {
     const profile = parseLink(`ss://${utf8Base64(payload)}`).profile;
     expect([profile.password, profile.server, profile.serverPort]).toEqual([password, server, port]);
   });

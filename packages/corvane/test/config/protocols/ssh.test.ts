@@ -63,16 +63,51 @@ describe('ssh links', () => {
 
   describe('user and password', () => {
     it.each([
-      ['no userinfo and no user keys', 'ssh://h.example?password=p', 'root', 'p'],
-      ['the query user when the userinfo has none', 'ssh://h.example?login=carol&pass=p', 'carol', 'p'],
-      ['the userinfo user over the query user', 'ssh://dave@h.example?user=erin&password=p', 'dave', 'p'],
-      ['the userinfo password over the query one', 'ssh://u:one@h.example?password=two', 'u', 'one'],
-      ['a userinfo ending in a colon is all user', 'ssh://u:@h.example?password=p', 'u:', 'p'],
-      ['a userinfo beginning with a colon is all user', 'ssh://:pw@h.example?password=p', ':pw', 'p'],
-      ['only the first colon splits', 'ssh://u:a:b@h.example', 'u', 'a:b'],
-      ['escapes decoded before splitting', 'ssh://u%3Ap%40ss@h.example', 'u', 'p@ss'],
-      ['blank user falls back to root', 'ssh://%20:pw@h.example', 'root', 'pw'],
-    ])('%s', (_name, link, user, password) => {
+      {
+        name: 'no userinfo and no user keys',
+        link: 'ssh://h.example?password=p',
+        user: 'root',
+        password: 'p',
+      },
+      {
+        name: 'the query user when the userinfo has none',
+        link: 'ssh://h.example?login=carol&pass=p',
+        user: 'carol',
+        password: 'p',
+      },
+      {
+        name: 'the userinfo user over the query user',
+        link: 'ssh://dave@h.example?user=erin&password=p',
+        user: 'dave',
+        password: 'p',
+      },
+      {
+        name: 'the userinfo password over the query one',
+        link: 'ssh://u:one@h.example?password=two',
+        user: 'u',
+        password: 'one',
+      },
+      {
+        name: 'a userinfo ending in a colon is all user',
+        link: 'ssh://u:@h.example?password=p',
+        user: 'u:',
+        password: 'p',
+      },
+      {
+        name: 'a userinfo beginning with a colon is all user',
+        link: 'ssh://:pw@h.example?password=p',
+        user: ':pw',
+        password: 'p',
+      },
+      { name: 'only the first colon splits', link: 'ssh://u:a:b@h.example', user: 'u', password: 'a:b' },
+      {
+        name: 'escapes decoded before splitting',
+        link: 'ssh://u%3Ap%40ss@h.example',
+        user: 'u',
+        password: 'p@ss',
+      },
+      { name: 'blank user falls back to root', link: 'ssh://%20:pw@h.example', user: 'root', password: 'pw' },
+    ])('$name', ({ link, user, password }) => {
       const profile = parseLink(link).profile;
       expect(profile.extra['user']).toBe(user);
       expect(profile.password).toBe(password);

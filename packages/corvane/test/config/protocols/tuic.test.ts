@@ -45,42 +45,67 @@ describe('tuic links', () => {
 
   describe('credentials', () => {
     it.each([
-      ['id and password from the userinfo', `tuic://${UUID}:pw@tuic.example.com:443`, UUID, 'pw'],
-      ['an escaped separating colon', `tuic://${UUID}%3Apw@tuic.example.com:443`, UUID, 'pw'],
-      ['only the first colon splits', `tuic://${UUID}:p:w@tuic.example.com:443`, UUID, 'p:w'],
-      [
-        'the password from the query for a bare id',
-        `tuic://${UUID}@tuic.example.com:443?password=pw`,
-        UUID,
-        'pw',
-      ],
-      ['token as the password', `tuic://${UUID}@tuic.example.com:443?token=tk`, UUID, 'tk'],
-      [
-        'the userinfo over the query',
-        `tuic://${UUID}:pw@tuic.example.com:443?uuid=other&password=x`,
-        UUID,
-        'pw',
-      ],
-      [
-        'both from the query without a userinfo',
-        `tuic://tuic.example.com:443?id=${UUID}&password=pw`,
-        UUID,
-        'pw',
-      ],
-      [
-        'both from the query when the userinfo begins with a colon',
-        `tuic://:ignored@tuic.example.com:443?uuid=${UUID}&password=pw`,
-        UUID,
-        'pw',
-      ],
-      [
-        'both from the query when the userinfo ends with a colon',
-        `tuic://ignored:@tuic.example.com:443?uuid=${UUID}&password=pw`,
-        UUID,
-        'pw',
-      ],
-      ['trimmed values', `tuic://%20${UUID}%20:%20pw%20@tuic.example.com:443`, UUID, 'pw'],
-    ])('%s', (_name, link, uuid, password) => {
+      {
+        name: 'id and password from the userinfo',
+        link: `tuic://${UUID}:pw@tuic.example.com:443`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'an escaped separating colon',
+        link: `tuic://${UUID}%3Apw@tuic.example.com:443`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'only the first colon splits',
+        link: `tuic://${UUID}:p:w@tuic.example.com:443`,
+        uuid: UUID,
+        password: 'p:w',
+      },
+      {
+        name: 'the password from the query for a bare id',
+        link: `tuic://${UUID}@tuic.example.com:443?password=pw`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'token as the password',
+        link: `tuic://${UUID}@tuic.example.com:443?token=tk`,
+        uuid: UUID,
+        password: 'tk',
+      },
+      {
+        name: 'the userinfo over the query',
+        link: `tuic://${UUID}:pw@tuic.example.com:443?uuid=other&password=x`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'both from the query without a userinfo',
+        link: `tuic://tuic.example.com:443?id=${UUID}&password=pw`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'both from the query when the userinfo begins with a colon',
+        link: `tuic://:ignored@tuic.example.com:443?uuid=${UUID}&password=pw`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'both from the query when the userinfo ends with a colon',
+        link: `tuic://ignored:@tuic.example.com:443?uuid=${UUID}&password=pw`,
+        uuid: UUID,
+        password: 'pw',
+      },
+      {
+        name: 'trimmed values',
+        link: `tuic://%20${UUID}%20:%20pw%20@tuic.example.com:443`,
+        uuid: UUID,
+        password: 'pw',
+      },
+    ])('$name', ({ link, uuid, password }) => {
       const profile = parseLink(link).profile;
       expect([profile.uuid, profile.password]).toEqual([uuid, password]);
     });

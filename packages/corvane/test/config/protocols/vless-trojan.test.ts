@@ -34,22 +34,32 @@ const PROMOTION_WARNING = 'Detected xhttp-style profile; promoted httpupgrade to
 const unknown = (key: string): string => `Unknown parameter found: "${key}"`;
 
 describe('VLESS links', () => {
-  it.each<[string, string, VpnProfile, string[]]>([
-    ['only host, port and user id', VLESS, vless(), []],
-    ['an upper-case scheme and host', `VLESS://${ID}@EXAMPLE.com:443`, vless(), []],
-    ['a path before the query', `${VLESS}/?type=tcp`, vless(), []],
-    [
-      'an IPv6 host',
-      `vless://${ID}@[2001:DB8::1]:8443`,
-      vless({ tag: 'vless-2001:db8::1', server: '2001:db8::1', serverPort: 8443 }),
-      [],
-    ],
-    ['security=tls turns TLS on', `${VLESS}?security=tls`, vless({ tls: tlsOn() }), []],
-    ['security=xtls leaves it off', `${VLESS}?security=xtls`, vless(), []],
-    [
-      'a REALITY link',
-      `${VLESS}?security=reality&pbk=PUBKEY&sid=0a1b&spx=%2Fspider&fp=safari&sni=www.apple.com&flow=xtls-rprx-vision&type=tcp#Reality%20NL`,
-      vless({
+  it.each<{ name: string; link: string; profile: VpnProfile; warnings: string[] }>([
+    { name: 'only host, port and user id', link: VLESS, profile: vless(), warnings: [] },
+    {
+      name: 'an upper-case scheme and host',
+      link: `VLESS://${ID}@EXAMPLE.com:443`,
+      profile: vless(),
+      warnings: [],
+    },
+    { name: 'a path before the query', link: `${VLESS}/?type=tcp`, profile: vless(), warnings: [] },
+    {
+      name: 'an IPv6 host',
+      link: `vless://${ID}@[2001:DB8::1]:8443`,
+      profile: vless({ tag: 'vless-2001:db8::1', server: '2001:db8::1', serverPort: 8443 }),
+      warnings: [],
+    },
+    {
+      name: 'security=tls turns TLS on',
+      link: `${VLESS}?security=tls`,
+      profile: vless({ tls: tlsOn() }),
+      warnings: [],
+    },
+    { name: 'security=xtls leaves it off', link: `${VLESS}?security=xtls`, profile: vless(), warnings: [] },
+    {
+      name: 'a REALITY link',
+      link: `${VLESS}?security=reality&pbk=PUBKEY&sid=0a1b&spx=%2Fspider&fp=safari&sni=www.apple.com&flow=xtls-rprx-vision&type=tcp#Reality%20NL`,
+      profile: vless({
         tag: 'Reality NL',
         flow: 'xtls-rprx-vision',
         wsHeaders: host('www.apple.com'),
@@ -62,18 +72,18 @@ describe('VLESS links', () => {
         }),
         extra: { _trel_grpc_authority: 'www.apple.com' },
       }),
-      [],
-    ],
-    [
-      'a REALITY link with its own ALPN',
-      `${VLESS}?security=reality&pbk=K&alpn=h2`,
-      vless({ tls: tlsOn({ publicKey: 'K', alpn: ['h2'] }) }),
-      [],
-    ],
-    [
-      'ws without alpn',
-      `${VLESS}?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example&ed=2048&eh=Sec-WebSocket-Protocol`,
-      vless({
+      warnings: [],
+    },
+    {
+      name: 'a REALITY link with its own ALPN',
+      link: `${VLESS}?security=reality&pbk=K&alpn=h2`,
+      profile: vless({ tls: tlsOn({ publicKey: 'K', alpn: ['h2'] }) }),
+      warnings: [],
+    },
+    {
+      name: 'ws without alpn',
+      link: `${VLESS}?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example&ed=2048&eh=Sec-WebSocket-Protocol`,
+      profile: vless({
         transport: 'ws',
         wsPath: '/ws',
         wsHeaders: host('cdn.example'),
@@ -83,112 +93,117 @@ describe('VLESS links', () => {
         tls: tlsOn({ serverName: 'cdn.example', alpn: ['http/1.1'] }),
         extra: { _trel_grpc_authority: 'cdn.example' },
       }),
-      [unknown('ed'), unknown('eh')],
-    ],
-    [
-      'grpc',
-      `${VLESS}?type=grpc&security=tls&serviceName=%2Fsvc&mode=multi&authority=auth.example`,
-      vless({
+      warnings: [unknown('ed'), unknown('eh')],
+    },
+    {
+      name: 'grpc',
+      link: `${VLESS}?type=grpc&security=tls&serviceName=%2Fsvc&mode=multi&authority=auth.example`,
+      profile: vless({
         transport: 'grpc',
         grpcServiceName: 'svc',
         wsHeaders: host('auth.example'),
         tls: tlsOn({ serverName: 'auth.example', alpn: ['h2'] }),
         extra: { _trel_grpc_authority: 'auth.example', _trel_grpc_mode: 'multi' },
       }),
-      [unknown('authority')],
-    ],
-    [
-      'xhttp',
-      `${VLESS}?type=xhttp&security=tls&path=/x`,
-      vless({
+      warnings: [unknown('authority')],
+    },
+    {
+      name: 'xhttp',
+      link: `${VLESS}?type=xhttp&security=tls&path=/x`,
+      profile: vless({
         transport: 'http',
         wsPath: '/x',
         grpcServiceName: 'x',
         tls: tlsOn(),
         extra: { _trel_transport_alias: 'xhttp' },
       }),
-      [XHTTP_WARNING],
-    ],
-    ['splithttp', `${VLESS}?type=splithttp`, vless({ transport: 'http' }), [SPLITHTTP_WARNING]],
-    [
-      'an unknown transport',
-      `${VLESS}?type=Kcp&headerType=none&seed=x`,
-      vless(),
-      ['Unsupported transport "Kcp", fallback to tcp.'],
-    ],
-    [
-      'httpupgrade promoted by mode=packet-up',
-      `${VLESS}?type=httpupgrade&mode=packet-up&security=tls`,
-      vless({ transport: 'http', tls: tlsOn(), extra: { _trel_transport_alias: 'xhttp' } }),
-      [PROMOTION_WARNING],
-    ],
-    [
-      'httpupgrade without a hint',
-      `${VLESS}?type=httpupgrade&path=up&security=tls`,
-      vless({
+      warnings: [XHTTP_WARNING],
+    },
+    {
+      name: 'splithttp',
+      link: `${VLESS}?type=splithttp`,
+      profile: vless({ transport: 'http' }),
+      warnings: [SPLITHTTP_WARNING],
+    },
+    {
+      name: 'an unknown transport',
+      link: `${VLESS}?type=Kcp&headerType=none&seed=x`,
+      profile: vless(),
+      warnings: ['Unsupported transport "Kcp", fallback to tcp.'],
+    },
+    {
+      name: 'httpupgrade promoted by mode=packet-up',
+      link: `${VLESS}?type=httpupgrade&mode=packet-up&security=tls`,
+      profile: vless({ transport: 'http', tls: tlsOn(), extra: { _trel_transport_alias: 'xhttp' } }),
+      warnings: [PROMOTION_WARNING],
+    },
+    {
+      name: 'httpupgrade without a hint',
+      link: `${VLESS}?type=httpupgrade&path=up&security=tls`,
+      profile: vless({
         transport: 'httpUpgrade',
         wsPath: '/up',
         grpcServiceName: 'up',
         tls: tlsOn({ alpn: ['http/1.1'] }),
         extra: { _trel_transport_alias: 'httpupgrade' },
       }),
-      [],
-    ],
-    [
-      'httpupgrade with the ALPN panels write by default stays httpupgrade and keeps that ALPN',
-      `${VLESS}?type=httpupgrade&alpn=h2%2Chttp%2F1.1%2Ch3&security=tls`,
-      vless({
+      warnings: [],
+    },
+    {
+      name: 'httpupgrade with the ALPN panels write by default stays httpupgrade and keeps that ALPN',
+      link: `${VLESS}?type=httpupgrade&alpn=h2%2Chttp%2F1.1%2Ch3&security=tls`,
+      profile: vless({
         transport: 'httpUpgrade',
         tls: tlsOn({ alpn: ['h2', 'http/1.1', 'h3'] }),
         extra: { _trel_transport_alias: 'httpupgrade' },
       }),
-      [],
-    ],
-    [
-      'unknown keys, in query order, in their own case',
-      `${VLESS}?encryption=none&serviceName=s&allowInsecure=1&Foo=bar&servername=x`,
-      vless({ grpcServiceName: 's', wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
-      [unknown('foo'), unknown('servername')],
-    ],
-    [
-      'keys that differ only in case are one key, the last wins',
-      `${VLESS}?SNI=first&security=tls&sni=second`,
-      vless({
+      warnings: [],
+    },
+    {
+      name: 'unknown keys, in query order, in their own case',
+      link: `${VLESS}?encryption=none&serviceName=s&allowInsecure=1&Foo=bar&servername=x`,
+      profile: vless({ grpcServiceName: 's', wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
+      warnings: [unknown('foo'), unknown('servername')],
+    },
+    {
+      name: 'keys that differ only in case are one key, the last wins',
+      link: `${VLESS}?SNI=first&security=tls&sni=second`,
+      profile: vless({
         wsHeaders: host('second'),
         tls: tlsOn({ serverName: 'second' }),
         extra: { _trel_grpc_authority: 'second' },
       }),
-      [],
-    ],
-    [
-      'a packet encoding',
-      `${VLESS}?packetEncoding=xudp&packet_encoding=packetaddr`,
-      vless({ extra: { packet_encoding: 'xudp' } }),
-      [],
-    ],
-    [
-      'the vision flow, trimmed',
-      `${VLESS}?flow=%20xtls-rprx-vision%20`,
-      vless({ flow: 'xtls-rprx-vision' }),
-      [],
-    ],
-    [
-      'the vision flow in capitals',
-      `${VLESS}?flow=XTLS-RPRX-Vision`,
-      vless({ flow: 'xtls-rprx-vision' }),
-      [],
-    ],
+      warnings: [],
+    },
+    {
+      name: 'a packet encoding',
+      link: `${VLESS}?packetEncoding=xudp&packet_encoding=packetaddr`,
+      profile: vless({ extra: { packet_encoding: 'xudp' } }),
+      warnings: [],
+    },
+    {
+      name: 'the vision flow, trimmed',
+      link: `${VLESS}?flow=%20xtls-rprx-vision%20`,
+      profile: vless({ flow: 'xtls-rprx-vision' }),
+      warnings: [],
+    },
+    {
+      name: 'the vision flow in capitals',
+      link: `${VLESS}?flow=XTLS-RPRX-Vision`,
+      profile: vless({ flow: 'xtls-rprx-vision' }),
+      warnings: [],
+    },
     // The core's vision already carries UDP to port 443.
-    [
-      'the UDP/443 variant of vision',
-      `${VLESS}?flow=xtls-rprx-vision-udp443`,
-      vless({ flow: 'xtls-rprx-vision' }),
-      [],
-    ],
-    ['flow=none, which is no flow', `${VLESS}?flow=none`, vless(), []],
-    ['an empty flow', `${VLESS}?flow=`, vless(), []],
-    ['a blank flow', `${VLESS}?flow=%20`, vless(), []],
-  ])('%s', (_name, link, profile, warnings) => {
+    {
+      name: 'the UDP/443 variant of vision',
+      link: `${VLESS}?flow=xtls-rprx-vision-udp443`,
+      profile: vless({ flow: 'xtls-rprx-vision' }),
+      warnings: [],
+    },
+    { name: 'flow=none, which is no flow', link: `${VLESS}?flow=none`, profile: vless(), warnings: [] },
+    { name: 'an empty flow', link: `${VLESS}?flow=`, profile: vless(), warnings: [] },
+    { name: 'a blank flow', link: `${VLESS}?flow=%20`, profile: vless(), warnings: [] },
+  ])('$name', ({ link, profile, warnings }) => {
     expectParses(link, profile, warnings, 'vless');
   });
 
@@ -261,44 +276,63 @@ describe('VLESS links', () => {
 });
 
 describe('Trojan links', () => {
-  it.each<[string, string, VpnProfile, string[]]>([
-    ['only host, port and password', TROJAN, trojan(), []],
-    [
-      'security=none turns TLS off',
-      `${TROJAN}?security=none&sni=x`,
-      trojan({ tls: TlsOptions.disabled, wsHeaders: host('x'), extra: { _trel_grpc_authority: 'x' } }),
-      [],
-    ],
-    ['security=xtls leaves it on', `${TROJAN}?security=xtls`, trojan(), []],
-    ['a password with colons', 'trojan://a:b:c@example.com:443', trojan({ password: 'a:b:c' }), []],
-    [
-      'a password with an escaped "@"',
-      'trojan://p%40ss%3Aw0rd@example.com:443',
-      trojan({ password: 'p@ss:w0rd' }),
-      [],
-    ],
-    ['a password with a raw "@"', 'trojan://p@ss@example.com:443', trojan({ password: 'p@ss' }), []],
-    [
-      'a password with spaces, untrimmed',
-      'trojan://%20pw%20@example.com:443',
-      trojan({ password: ' pw ' }),
-      [],
-    ],
-    ['no unknown-parameter warnings', `${TROJAN}?encryption=none&foo=1`, trojan(), []],
-    [
-      'transport warnings still count',
-      `${TROJAN}?type=xhttp&alpn=off&allowInsecure=true&fp=firefox`,
-      trojan({
+  it.each<{ name: string; link: string; profile: VpnProfile; warnings: string[] }>([
+    { name: 'only host, port and password', link: TROJAN, profile: trojan(), warnings: [] },
+    {
+      name: 'security=none turns TLS off',
+      link: `${TROJAN}?security=none&sni=x`,
+      profile: trojan({
+        tls: TlsOptions.disabled,
+        wsHeaders: host('x'),
+        extra: { _trel_grpc_authority: 'x' },
+      }),
+      warnings: [],
+    },
+    { name: 'security=xtls leaves it on', link: `${TROJAN}?security=xtls`, profile: trojan(), warnings: [] },
+    {
+      name: 'a password with colons',
+      link: 'trojan://a:b:c@example.com:443',
+      profile: trojan({ password: 'a:b:c' }),
+      warnings: [],
+    },
+    {
+      name: 'a password with an escaped "@"',
+      link: 'trojan://p%40ss%3Aw0rd@example.com:443',
+      profile: trojan({ password: 'p@ss:w0rd' }),
+      warnings: [],
+    },
+    {
+      name: 'a password with a raw "@"',
+      link: 'trojan://p@ss@example.com:443',
+      profile: trojan({ password: 'p@ss' }),
+      warnings: [],
+    },
+    {
+      name: 'a password with spaces, untrimmed',
+      link: 'trojan://%20pw%20@example.com:443',
+      profile: trojan({ password: ' pw ' }),
+      warnings: [],
+    },
+    {
+      name: 'no unknown-parameter warnings',
+      link: `${TROJAN}?encryption=none&foo=1`,
+      profile: trojan(),
+      warnings: [],
+    },
+    {
+      name: 'transport warnings still count',
+      link: `${TROJAN}?type=xhttp&alpn=off&allowInsecure=true&fp=firefox`,
+      profile: trojan({
         transport: 'http',
         tls: tlsOn({ alpn: [], insecure: true, fingerprint: 'firefox' }),
         extra: { _trel_transport_alias: 'xhttp' },
       }),
-      [XHTTP_WARNING],
-    ],
-    [
-      'ws with a host key and sni',
-      `${TROJAN}?type=ws&host=cdn.example&sni=tls.example&path=%2Fa`,
-      trojan({
+      warnings: [XHTTP_WARNING],
+    },
+    {
+      name: 'ws with a host key and sni',
+      link: `${TROJAN}?type=ws&host=cdn.example&sni=tls.example&path=%2Fa`,
+      profile: trojan({
         transport: 'ws',
         wsPath: '/a',
         wsHeaders: host('cdn.example'),
@@ -306,9 +340,9 @@ describe('Trojan links', () => {
         tls: tlsOn({ serverName: 'tls.example', alpn: ['http/1.1'] }),
         extra: { _trel_grpc_authority: 'cdn.example' },
       }),
-      [],
-    ],
-  ])('%s', (_name, link, profile, warnings) => {
+      warnings: [],
+    },
+  ])('$name', ({ link, profile, warnings }) => {
     expectParses(link, profile, warnings, 'trojan');
   });
 });

@@ -281,11 +281,21 @@ describe('vmess URI links', () => {
     );
   });
 
-  it.each([
-    ['alterId', 'alterId=4', { alter_id: 4 }, []],
-    ['encryption as a cipher key', 'encryption=none', {}, ['Unknown parameter found: "encryption"']],
-    ['a cipher in security leaves TLS off', 'security=aes-128-gcm', { security: 'aes-128-gcm' }, []],
-  ])('reads %s', (_name, query, extra, warnings) => {
+  it.each<{ name: string; query: string; extra: VmessArgs['extra']; warnings: string[] }>([
+    { name: 'alterId', query: 'alterId=4', extra: { alter_id: 4 }, warnings: [] },
+    {
+      name: 'encryption as a cipher key',
+      query: 'encryption=none',
+      extra: {},
+      warnings: ['Unknown parameter found: "encryption"'],
+    },
+    {
+      name: 'a cipher in security leaves TLS off',
+      query: 'security=aes-128-gcm',
+      extra: { security: 'aes-128-gcm' },
+      warnings: [],
+    },
+  ])('reads $name', ({ query, extra, warnings }) => {
     expectParses(`vmess://${UUID}@qv2ray.net:31415?${query}`, uriProfile({ extra }), warnings);
   });
 

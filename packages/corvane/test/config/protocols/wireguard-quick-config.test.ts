@@ -255,12 +255,27 @@ describe('wg-quick configurations', () => {
 
   describe('endpoints', () => {
     it.each([
-      ['a bracketed IPv6 address', '[2001:db8::1]:51820', '2001:db8::1', 51820],
-      ['spaces inside the brackets and before the colon', '[ 2001:db8::1 ] :443', '2001:db8::1', 443],
-      ['an IPv6 address without brackets, split at the last colon', 'fd00::1:51820', 'fd00::1', 51820],
-      ['an IPv4 address', '192.95.5.67:1234', '192.95.5.67', 1234],
-      ['the highest port', 'h.example:65535', 'h.example', 65535],
-    ])('reads %s', (_name, endpoint, server, port) => {
+      {
+        name: 'a bracketed IPv6 address',
+        endpoint: '[2001:db8::1]:51820',
+        server: '2001:db8::1',
+        port: 51820,
+      },
+      {
+        name: 'spaces inside the brackets and before the colon',
+        endpoint: '[ 2001:db8::1 ] :443',
+        server: '2001:db8::1',
+        port: 443,
+      },
+      {
+        name: 'an IPv6 address without brackets, split at the last colon',
+        endpoint: 'fd00::1:51820',
+        server: 'fd00::1',
+        port: 51820,
+      },
+      { name: 'an IPv4 address', endpoint: '192.95.5.67:1234', server: '192.95.5.67', port: 1234 },
+      { name: 'the highest port', endpoint: 'h.example:65535', server: 'h.example', port: 65535 },
+    ])('reads $name', ({ endpoint, server, port }) => {
       const profile = parseLink(
         lines(...INTERFACE, '[Peer]', 'PublicKey = p', `Endpoint = ${endpoint}`),
       ).profile;

@@ -54,16 +54,24 @@ describe('wireguard links', () => {
 
   // The 1.12 core refuses a tunnel address without its prefix; a bare one is a host route.
   it.each([
-    ['a bare IPv4 address', '10.0.0.2', ['10.0.0.2/32']],
-    ['ip= with a bare IPv4 address', '10.0.0.2', ['10.0.0.2/32'], 'ip'],
-    ['a bare IPv6 address', 'fd00%3A%3A2', ['fd00::2/128']],
-    ['a bracketed IPv6 address (corpus c054)', '10.0.0.2,[fd00::2]', ['10.0.0.2/32', 'fd00::2/128']],
-    ['a bracketed IPv6 prefix (corpus c053)', '[fd00::2]/128', ['fd00::2/128']],
-    ['prefixes as written', '10.0.0.2/24,fd00::2/64', ['10.0.0.2/24', 'fd00::2/64']],
-    ['a host name, left as written', 'dom.ru', ['dom.ru']],
-    ['brackets around something else, left as written', '[dom.ru]', ['[dom.ru]']],
-    ['an IPv4 address out of range, left as written', '10.0.0.256', ['10.0.0.256']],
-  ])('gives %s its prefix', (_name, value, addresses, key = 'address') => {
+    { name: 'a bare IPv4 address', value: '10.0.0.2', addresses: ['10.0.0.2/32'] },
+    { name: 'ip= with a bare IPv4 address', value: '10.0.0.2', addresses: ['10.0.0.2/32'], key: 'ip' },
+    { name: 'a bare IPv6 address', value: 'fd00%3A%3A2', addresses: ['fd00::2/128'] },
+    {
+      name: 'a bracketed IPv6 address (corpus c054)',
+      value: '10.0.0.2,[fd00::2]',
+      addresses: ['10.0.0.2/32', 'fd00::2/128'],
+    },
+    { name: 'a bracketed IPv6 prefix (corpus c053)', value: '[fd00::2]/128', addresses: ['fd00::2/128'] },
+    {
+      name: 'prefixes as written',
+      value: '10.0.0.2/24,fd00::2/64',
+      addresses: ['10.0.0.2/24', 'fd00::2/64'],
+    },
+    { name: 'a host name, left as written', value: 'dom.ru', addresses: ['dom.ru'] },
+    { name: 'brackets around something else, left as written', value: '[dom.ru]', addresses: ['[dom.ru]'] },
+    { name: 'an IPv4 address out of range, left as written', value: '10.0.0.256', addresses: ['10.0.0.256'] },
+  ])('gives $name its prefix', ({ value, addresses, key = 'address' }) => {
     const link = `wg://k@wg.example.com:51820?publickey=p&${key}=${value}`;
     expect(parseLink(link).profile.extra['local_address']).toEqual(addresses);
   });

@@ -16,25 +16,50 @@ const classify = (underlyingTransports: string[], activeInterface: string | null
 
 describe('_networkClassFromSnapshotInternal', () => {
   it.each([
-    ['WIFI with a trailing space', ['WIFI '], null, 'wifi'],
-    ['wifi over cellular whatever the order', ['cellular', 'wifi'], null, 'wifi'],
-    ['cellular before ethernet', ['ethernet', 'cellular'], null, 'cellular'],
-    ['ethernet before bluetooth', ['bluetooth', 'ethernet'], 'wlan0', 'ethernet'],
-    ['bluetooth', ['bluetooth'], null, 'bluetooth'],
-    ['transports win over the interface', ['cellular'], 'wlan0', 'cellular'],
-    ['an unknown transport falls back to the interface', ['vpn', ' '], 'eth0', 'ethernet'],
-    ['wlan0', [], 'wlan0', 'wifi'],
-    ['wifi-direct', [], 'Wifi-direct', 'wifi'],
-    ['rmnet_data0', [], 'rmnet_data0', 'cellular'],
-    ['ccmni1', [], 'ccmni1', 'cellular'],
-    ['pdp_ip0', [], ' pdp_ip0 ', 'cellular'],
-    ['wwan0', [], 'wwan0', 'cellular'],
-    ['cell0', [], 'cell0', 'cellular'],
-    ['eth1', [], 'eth1', 'ethernet'],
-    ['bt-pan', [], 'bt-pan', 'bluetooth'],
-    ['tun0', [], 'tun0', 'unknown'],
-    ['no name', [], null, 'unknown'],
-  ])('classifies %s', (_name, transports, iface, expected) => {
+    { name: 'WIFI with a trailing space', transports: ['WIFI '], iface: null, expected: 'wifi' },
+    {
+      name: 'wifi over cellular whatever the order',
+      transports: ['cellular', 'wifi'],
+      iface: null,
+      expected: 'wifi',
+    },
+    {
+      name: 'cellular before ethernet',
+      transports: ['ethernet', 'cellular'],
+      iface: null,
+      expected: 'cellular',
+    },
+    {
+      name: 'ethernet before bluetooth',
+      transports: ['bluetooth', 'ethernet'],
+      iface: 'wlan0',
+      expected: 'ethernet',
+    },
+    { name: 'bluetooth', transports: ['bluetooth'], iface: null, expected: 'bluetooth' },
+    {
+      name: 'transports win over the interface',
+      transports: ['cellular'],
+      iface: 'wlan0',
+      expected: 'cellular',
+    },
+    {
+      name: 'an unknown transport falls back to the interface',
+      transports: ['vpn', ' '],
+      iface: 'eth0',
+      expected: 'ethernet',
+    },
+    { name: 'wlan0', transports: [], iface: 'wlan0', expected: 'wifi' },
+    { name: 'wifi-direct', transports: [], iface: 'Wifi-direct', expected: 'wifi' },
+    { name: 'rmnet_data0', transports: [], iface: 'rmnet_data0', expected: 'cellular' },
+    { name: 'ccmni1', transports: [], iface: 'ccmni1', expected: 'cellular' },
+    { name: 'pdp_ip0', transports: [], iface: ' pdp_ip0 ', expected: 'cellular' },
+    { name: 'wwan0', transports: [], iface: 'wwan0', expected: 'cellular' },
+    { name: 'cell0', transports: [], iface: 'cell0', expected: 'cellular' },
+    { name: 'eth1', transports: [], iface: 'eth1', expected: 'ethernet' },
+    { name: 'bt-pan', transports: [], iface: 'bt-pan', expected: 'bluetooth' },
+    { name: 'tun0', transports: [], iface: 'tun0', expected: 'unknown' },
+    { name: 'no name', transports: [], iface: null, expected: 'unknown' },
+  ])('classifies $name', ({ transports, iface, expected }) => {
     expect(classify(transports, iface)).toBe(expected);
   });
 });

@@ -37,19 +37,29 @@ describe('parseUri', () => {
   });
 
   it.each([
-    [
-      'an IPv6 literal loses its brackets and is lower-cased',
-      'vless://u@[2001:DB8::1]:8443',
-      '2001:db8::1',
-      8443,
-    ],
-    ['an IPv4 tail in IPv6', 'vless://u@[::ffff:1.2.3.4]:1', '::ffff:1.2.3.4', 1],
-    ['a zone identifier is decoded', 'vless://u@[fe80::1%25eth0]:1', 'fe80::1%eth0', 1],
-    ['an upper-case host is lower-cased', 'vless://u@MiXeD.Example:2', 'mixed.example', 2],
-    ['host escapes are decoded', 'vless://u@h%41st:3', 'hast', 3],
-    ['a non-ASCII host is kept', 'vless://u@ПРИМЕР.рф:4', 'пример.рф', 4],
-    ['leading zeros in a port', 'vless://u@h:0443', 'h', 443],
-  ])('%s', (_name, link, host, port) => {
+    {
+      name: 'an IPv6 literal loses its brackets and is lower-cased',
+      link: 'vless://u@[2001:DB8::1]:8443',
+      host: '2001:db8::1',
+      port: 8443,
+    },
+    { name: 'an IPv4 tail in IPv6', link: 'vless://u@[::ffff:1.2.3.4]:1', host: '::ffff:1.2.3.4', port: 1 },
+    {
+      name: 'a zone identifier is decoded',
+      link: 'vless://u@[fe80::1%25eth0]:1',
+      host: 'fe80::1%eth0',
+      port: 1,
+    },
+    {
+      name: 'an upper-case host is lower-cased',
+      link: 'vless://u@MiXeD.Example:2',
+      host: 'mixed.example',
+      port: 2,
+    },
+    { name: 'host escapes are decoded', link: 'vless://u@h%41st:3', host: 'hast', port: 3 },
+    { name: 'a non-ASCII host is kept', link: 'vless://u@ПРИМЕР.рф:4', host: 'пример.рф', port: 4 },
+    { name: 'leading zeros in a port', link: 'vless://u@h:0443', host: 'h', port: 443 },
+  ])('$name', ({ link, host, port }) => {
     const uri = parseUri(link);
     expect(uri.host).toBe(host);
     expect(uri.port).toBe(port);

@@ -17,33 +17,48 @@ import { tryJsonDecode, asObjectMap } from '../../../../src/config/links/interna
 const query = (pairs: Record<string, string>): Map<string, string> => new Map(Object.entries(pairs));
 
 describe('shouldPromoteHttpUpgradeToXhttp', () => {
-  it.each<[string, string | null, Record<string, string>, boolean]>([
-    ['core=XRAY', 'httpupgrade', { core: ' XRAY ' }, true],
+  it.each<{ name: string; type: string | null; pairs: Record<string, string>; expected: boolean }>([
+    { name: 'core=XRAY', type: 'httpupgrade', pairs: { core: ' XRAY ' }, expected: true },
     // Panels write this ALPN on plain HTTP-upgrade links by default: it is no xhttp hint.
-    ['alpn=h2,http/1.1,h3', 'httpupgrade', { alpn: 'h2,http/1.1,h3' }, false],
-    ['alpn with h3-29', 'http-upgrade', { alpn: 'http/1.1,h3-29' }, false],
-    ['alpn=http/1.1', 'httpupgrade', { alpn: 'http/1.1' }, false],
-    ['extra with xhttpSettings', 'httpupgrade', { extra: '{"xhttpSettings":1}' }, true],
-    ['extra network splithttp', 'httpupgrade', { extra: '{"network":"","transport":"SplitHTTP"}' }, true],
-    ['download settings network xhttp', 'httpupgrade', { downloadsettings: '{"network":"xhttp"}' }, true],
-    [
-      'extra nested downloadSettings',
-      'httpupgrade',
-      { extra: '{"downloadSettings":{"xhttp_settings":{}}}' },
-      true,
-    ],
-    ['xhttpmode', 'httpupgrade', { xhttp_mode: 'auto' }, true],
-    ['a blank xhttpmode', 'httpupgrade', { xhttpmode: '  ' }, false],
-    ['mode=packet-up', 'httpupgrade', { mode: 'packet-up' }, true],
-    ['mode=Stream-One', 'httpupgrade', { mode: 'Stream-One' }, true],
-    ['mode=gun', 'httpupgrade', { mode: 'gun' }, false],
-    ['an empty packet-addr key', 'httpupgrade', { 'packet-addr': '' }, true],
-    ['packet_addr', 'httpupgrade', { packet_addr: '0' }, true],
-    ['no hint', 'httpupgrade', {}, false],
-    ['a ws link with hints', 'ws', { core: 'xray', mode: 'packet-up' }, false],
-    ['an xhttp link', 'xhttp', { core: 'xray' }, false],
-    ['no type', null, { core: 'xray' }, false],
-  ])('%s', (_name, type, pairs, expected) => {
+    { name: 'alpn=h2,http/1.1,h3', type: 'httpupgrade', pairs: { alpn: 'h2,http/1.1,h3' }, expected: false },
+    { name: 'alpn with h3-29', type: 'http-upgrade', pairs: { alpn: 'http/1.1,h3-29' }, expected: false },
+    { name: 'alpn=http/1.1', type: 'httpupgrade', pairs: { alpn: 'http/1.1' }, expected: false },
+    {
+      name: 'extra with xhttpSettings',
+      type: 'httpupgrade',
+      pairs: { extra: '{"xhttpSettings":1}' },
+      expected: true,
+    },
+    {
+      name: 'extra network splithttp',
+      type: 'httpupgrade',
+      pairs: { extra: '{"network":"","transport":"SplitHTTP"}' },
+      expected: true,
+    },
+    {
+      name: 'download settings network xhttp',
+      type: 'httpupgrade',
+      pairs: { downloadsettings: '{"network":"xhttp"}' },
+      expected: true,
+    },
+    {
+      name: 'extra nested downloadSettings',
+      type: 'httpupgrade',
+      pairs: { extra: '{"downloadSettings":{"xhttp_settings":{}}}' },
+      expected: true,
+    },
+    { name: 'xhttpmode', type: 'httpupgrade', pairs: { xhttp_mode: 'auto' }, expected: true },
+    { name: 'a blank xhttpmode', type: 'httpupgrade', pairs: { xhttpmode: '  ' }, expected: false },
+    { name: 'mode=packet-up', type: 'httpupgrade', pairs: { mode: 'packet-up' }, expected: true },
+    { name: 'mode=Stream-One', type: 'httpupgrade', pairs: { mode: 'Stream-One' }, expected: true },
+    { name: 'mode=gun', type: 'httpupgrade', pairs: { mode: 'gun' }, expected: false },
+    { name: 'an empty packet-addr key', type: 'httpupgrade', pairs: { 'packet-addr': '' }, expected: true },
+    { name: 'packet_addr', type: 'httpupgrade', pairs: { packet_addr: '0' }, expected: true },
+    { name: 'no hint', type: 'httpupgrade', pairs: {}, expected: false },
+    { name: 'a ws link with hints', type: 'ws', pairs: { core: 'xray', mode: 'packet-up' }, expected: false },
+    { name: 'an xhttp link', type: 'xhttp', pairs: { core: 'xray' }, expected: false },
+    { name: 'no type', type: null, pairs: { core: 'xray' }, expected: false },
+  ])('$name', ({ type, pairs, expected }) => {
     expect(shouldPromoteHttpUpgradeToXhttp(query(pairs), type)).toBe(expected);
   });
 
