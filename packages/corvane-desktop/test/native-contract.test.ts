@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SingboxConfigBuilder, vpnConnectionStateFromWire } from 'corvane';
-import { CORE_LINES } from 'corvane/node';
+import {
+  MiscOptions,
+  SingboxConfigBuilder,
+  SingboxFeatureSettings,
+  vpnConnectionStateFromWire,
+} from 'corvane';
+import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
 import { NATIVE_CONTRACT_CASES } from '../../corvane/test/support/native-contract-cases';
 import { trojanPlain } from '../../corvane/test/support/profiles';
 import { describeWithCore } from '../../corvane/test/support/real-core';
@@ -11,8 +16,15 @@ const STATE_WAIT_MS = 20_000;
 for (const line of CORE_LINES) {
   describeWithCore(line, 'the desktop service keeps the native contract', (core) => {
     let service: Harness;
+    let runnableDocument: string;
 
     beforeEach(async () => {
+      // The builder's own controller port is a fixed one that a desktop app or another suite on the
+      // machine may hold; the document's other listeners are the service's free ports already.
+      const settings = SingboxFeatureSettings.defaults.copyWith({
+        misc: MiscOptions.defaults.copyWith({ clashApiPort: await pickFreeLoopbackPort() }),
+      });
+      runnableDocument = JSON.stringify(SingboxConfigBuilder.build(trojanPlain(), settings));
       service = await openHarness({ binaryPath: core.path });
       await service.call('initialize', runtimeOptions({ workingDirectory: service.dir }));
     });
@@ -24,7 +36,7 @@ for (const line of CORE_LINES) {
     it.each(NATIVE_CONTRACT_CASES)('$name', async ({ run, expected }) => {
       const observed = await run({
         call: (method, args) => service.call(method, args),
-        runnableDocument: JSON.stringify(SingboxConfigBuilder.build(trojanPlain())),
+        runnableDocument,
         waitForState: async (state) => {
           await waitFor(
             `the ${state} state`,
