@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
-import { webResolve } from './packages/zeph-vpn/vite.config.mts';
+import { defaultServerConditions } from 'vite';
+import { SOURCE_CONDITION, webResolve } from './packages/zeph-vpn/vite.config.mts';
 
 const workspaces = ['corvane', 'corvane-desktop', 'zeph-vpn'] as const;
 
@@ -17,7 +18,9 @@ const app = {
 export default defineConfig({
   test: {
     projects: workspaces.map((name) => ({
-      ...(name === 'zeph-vpn' ? { resolve: app.resolve } : {}),
+      // The workspace's tests run on the packages' sources, never on a dist/ that may be stale or absent.
+      ...(name === 'zeph-vpn' ? { resolve: app.resolve } : { resolve: { conditions: [SOURCE_CONDITION] } }),
+      ssr: { resolve: { conditions: [SOURCE_CONDITION, ...defaultServerConditions] } },
       test: {
         name,
         root: `packages/${name}`,

@@ -36,6 +36,20 @@ function ensureBrowser() {
 }
 
 ensureBrowser();
+// The pack test installs the built packages, and processes started under tsx resolve the workspace's
+// packages to dist/ unless told otherwise: the build is brought up to date first (it is incremental).
+const build = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', 'tsconfig.build.json'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (build.status !== 0) {
+  console.error('run-tests: the build failed');
+  process.exit(build.status || 1);
+}
 const workspaces = ['corvane', 'corvane-desktop', 'zeph-vpn'];
 const reportFile = join(root, '.cache', 'vitest-report.json');
 mkdirSync(dirname(reportFile), { recursive: true });

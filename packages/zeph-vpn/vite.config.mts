@@ -1,15 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type AliasOptions, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type AliasOptions, type Plugin } from 'vite';
+
+/**
+ * The export condition under which the workspace's packages resolve to their TypeScript sources; without
+ * it they resolve to their built dist/, as an installed package does.
+ */
+export const SOURCE_CONDITION = 'zeph-source';
 
 /** How the web build (and the component tests) resolve React Native code. */
-export const webResolve: { alias: AliasOptions; extensions: string[] } = {
+export const webResolve: { alias: AliasOptions; extensions: string[]; conditions: string[] } = {
   alias: [
     { find: /^react-native$/, replacement: fileURLToPath(new URL('./web/react-native.ts', import.meta.url)) },
   ],
   // React Native libraries put their browser code in *.web.* files beside the native ones.
   extensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+  conditions: [SOURCE_CONDITION, ...defaultClientConditions],
 };
 
 /** The font's licence travels with the font files it covers. */

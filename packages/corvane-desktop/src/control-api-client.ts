@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import type { ControlApi } from './proxy-mode-document';
+import type { ControlApi } from './proxy-mode-document.js';
 
 /** What the core's control API says about traffic since the core started. */
 export interface TrafficSample {

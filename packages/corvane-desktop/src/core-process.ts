@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { fatalReason, withoutColour } from './core-output';
+import { fatalReason, withoutColour } from './core-output.js';
 
 /** How a core process ended. `spawnError` is set when it never ran at all. */
 export interface CoreExit {

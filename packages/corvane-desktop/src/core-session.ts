@@ -1,8 +1,8 @@
 import { NativeDetailCode, NativeErrorCode, STOPPED_BY_USER, type VpnConnectionState } from 'corvane';
-import { CoreProcess, type CoreExit } from './core-process';
-import { ListenersNotReadyError, waitForListeners } from './listener-probe';
-import type { ControlApi } from './proxy-mode-document';
-import type { PreparedRun } from './run-preparation';
+import { CoreProcess, type CoreExit } from './core-process.js';
+import { ListenersNotReadyError, waitForListeners } from './listener-probe.js';
+import type { ControlApi } from './proxy-mode-document.js';
+import type { PreparedRun } from './run-preparation.js';
 
 /** What a state says beside its name: the last error and the detail the state details answer. */
 export interface StateDetail {

@@ -7,13 +7,13 @@ import {
   type NativeVpnHost,
   type VpnConnectionState,
 } from 'corvane';
-import type { CoreExit } from './core-process';
-import { CoreSession, NO_DETAIL, stateAfterExit, type StateDetail } from './core-session';
-import { readDefaultRoute, type UnderlyingNetwork } from './default-route';
-import { EventHub } from './event-hub';
-import { RunPreparation, type PreparedRun } from './run-preparation';
-import { dispatch, methodTable } from './service-methods';
-import { StatsSampler } from './stats-sampler';
+import type { CoreExit } from './core-process.js';
+import { CoreSession, NO_DETAIL, stateAfterExit, type StateDetail } from './core-session.js';
+import { readDefaultRoute, type UnderlyingNetwork } from './default-route.js';
+import { EventHub } from './event-hub.js';
+import { RunPreparation, type PreparedRun } from './run-preparation.js';
+import { dispatch, methodTable } from './service-methods.js';
+import { StatsSampler } from './stats-sampler.js';
 
 /** Error codes of this service's error replies: the native contract's. */
 export const DesktopVpnErrorCode = NativeErrorCode;
@@ -21,7 +21,7 @@ export const DesktopVpnErrorCode = NativeErrorCode;
 /** The "lastError" of a tunnel that was stopped from outside the app. */
 export { STOPPED_BY_USER };
 
-export { DEFAULT_PING_TIMEOUT_MS } from './service-methods';
+export { DEFAULT_PING_TIMEOUT_MS } from './service-methods.js';
 export const DEFAULT_READY_TIMEOUT_MS = 20_000;
 export const DEFAULT_STOP_GRACE_MS = 5_000;
 

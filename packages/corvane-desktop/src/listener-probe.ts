@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
-import { getControlApi } from './control-api-client';
-import type { ControlApi, LocalListener } from './proxy-mode-document';
+import { getControlApi } from './control-api-client.js';
+import type { ControlApi, LocalListener } from './proxy-mode-document.js';
 
 const PROBE_STEP_MS = 25;
 const ATTEMPT_TIMEOUT_MS = 500;

@@ -1,5 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { isLoopbackAddress, LOOPBACK_HOST } from './loopback';
+import { isLoopbackAddress, LOOPBACK_HOST } from './loopback.js';
 
 /** A sing-box document as parsed from JSON text: plain objects, lists and scalars. */
 export type DocumentObject = Record<string, unknown>;

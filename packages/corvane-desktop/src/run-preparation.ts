@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeErrorCode, PlatformException } from 'corvane';
 import { checkDocument, pickFreeLoopbackPort } from 'corvane/node';
-import { coreRefusal } from './core-output';
-import { chooseCoreBinary, resolveCore, type ResolvedCore } from './core-binary';
+import { coreRefusal } from './core-output.js';
+import { chooseCoreBinary, resolveCore, type ResolvedCore } from './core-binary.js';
 import {
   assertNoTunInbound,
   DocumentError,
@@ -18,8 +18,8 @@ import {
   type ControlApi,
   type DocumentObject,
   type LocalListener,
-} from './proxy-mode-document';
-import { DEFAULT_RUNTIME_OPTIONS, type RuntimeOptions } from './runtime-options';
+} from './proxy-mode-document.js';
+import { DEFAULT_RUNTIME_OPTIONS, type RuntimeOptions } from './runtime-options.js';
 
 /** Everything a core run needs, made and checked before anything about a running tunnel changes. */
 export interface PreparedRun {

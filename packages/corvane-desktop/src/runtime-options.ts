@@ -1,5 +1,5 @@
 import { DEFAULT_STATS_EMIT_INTERVAL_MS, type StandardValue } from 'corvane';
-import { boolArg, intArg, nonEmptyTextArg } from './channel-args';
+import { boolArg, intArg, nonEmptyTextArg } from './channel-args.js';
 
 // Below this the control API would be polled harder than its numbers change.
 const MIN_STATS_INTERVAL_MS = 100;

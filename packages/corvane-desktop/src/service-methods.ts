@@ -10,9 +10,9 @@ import {
   type StandardValue,
   type VpnConnectionState,
 } from 'corvane';
-import { boolArg, intArg, nonEmptyTextArg, textArg } from './channel-args';
-import { readRuntimeOptions, type RuntimeOptions } from './runtime-options';
-import { pingServer, type PingRequest } from './server-ping';
+import { boolArg, intArg, nonEmptyTextArg, textArg } from './channel-args.js';
+import { readRuntimeOptions, type RuntimeOptions } from './runtime-options.js';
+import { pingServer, type PingRequest } from './server-ping.js';
 
 /** The ping time limit when a caller sends none. */
 export const DEFAULT_PING_TIMEOUT_MS = 3_000;

@@ -1,6 +1,6 @@
-import { readTraffic } from './control-api-client';
-import type { ControlApi } from './proxy-mode-document';
-import { TrafficMeter, type StatsMap } from './traffic-meter';
+import { readTraffic } from './control-api-client.js';
+import type { ControlApi } from './proxy-mode-document.js';
+import { TrafficMeter, type StatsMap } from './traffic-meter.js';
 
 const CONTROL_API_TIMEOUT_MS = 1_000;
 

@@ -1,4 +1,4 @@
-import type { TrafficSample } from './control-api-client';
+import type { TrafficSample } from './control-api-client.js';
 
 /** The stats map sent on the stats channel and answered by "getStats". */
 export interface StatsMap {

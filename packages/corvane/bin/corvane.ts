@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The library's command-line tool; everything but the process wiring lives in node/cli.ts.
-import { runCli } from '../node/cli';
+import { runCli } from '../node/cli.js';
 
 function readStdin(): Promise<string> {
   return new Promise((resolve, reject) => {

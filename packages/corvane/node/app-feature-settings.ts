@@ -9,9 +9,9 @@ import {
   RouteOptions,
   SingboxFeatureSettings,
   TlsTricksOptions,
-} from '../src/models/singbox-feature-settings';
-import { SingboxRuleSet } from '../src/models/singbox-rule-set';
-import { connectivityCheckUrl } from '../src/models/singbox-defaults';
+} from '../src/models/singbox-feature-settings.js';
+import { SingboxRuleSet } from '../src/models/singbox-rule-set.js';
+import { connectivityCheckUrl } from '../src/models/singbox-defaults.js';
 
 /** The Russian rule sets the app ships, in the order it declares them. */
 export const RU_RULE_SET_TAGS: readonly string[] = Object.freeze([

@@ -4,29 +4,33 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { SingboxConfigBuilder } from '../src/config/document/singbox-config-builder';
+import { SingboxConfigBuilder } from '../src/config/document/singbox-config-builder.js';
 import {
   _drawListenerCredentialsInternal,
   fillListenerCredentials,
-} from '../src/core/internal/listener-credentials';
-import { PRIVATE_HINT_PREFIX } from '../src/config/hint-keys';
-import { vpnConfigParser } from '../src/config/links/vpn-config-parser';
-import { LINK_SCHEMES } from '../src/config/protocols/protocol-registry';
-import { looksLikeWireGuardQuickConfig } from '../src/config/protocols/wireguard-quick-config';
-import { parseSubscriptionBody } from '../src/config/subscription/vpn-subscription-parser';
-import { ArgumentError } from '../src/models/argument-error';
-import { FormatException } from '../src/models/format-exception';
-import type { JsonObject } from '../src/models/json-value';
-import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config';
-import type { ParsedVpnSubscription } from '../src/models/parsed-vpn-subscription';
-import { InboundOptions, MiscOptions, SingboxFeatureSettings } from '../src/models/singbox-feature-settings';
-import { TrafficThrottlePolicy } from '../src/models/traffic-throttle-policy';
-import { appFeatureSettings } from './app-feature-settings';
-import { CoreUnavailable, RejectedInput, UsageError } from './cli-errors';
-import { runConnectSession, type ConnectIo } from './connect-session';
-import { documentForDesktopCheck } from './desktop-check';
-import { packageVersion } from './package-version';
-import { parsedConfigJson } from './profile-json';
+} from '../src/core/internal/listener-credentials.js';
+import { PRIVATE_HINT_PREFIX } from '../src/config/hint-keys.js';
+import { vpnConfigParser } from '../src/config/links/vpn-config-parser.js';
+import { LINK_SCHEMES } from '../src/config/protocols/protocol-registry.js';
+import { looksLikeWireGuardQuickConfig } from '../src/config/protocols/wireguard-quick-config.js';
+import { parseSubscriptionBody } from '../src/config/subscription/vpn-subscription-parser.js';
+import { ArgumentError } from '../src/models/argument-error.js';
+import { FormatException } from '../src/models/format-exception.js';
+import type { JsonObject } from '../src/models/json-value.js';
+import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config.js';
+import type { ParsedVpnSubscription } from '../src/models/parsed-vpn-subscription.js';
+import {
+  InboundOptions,
+  MiscOptions,
+  SingboxFeatureSettings,
+} from '../src/models/singbox-feature-settings.js';
+import { TrafficThrottlePolicy } from '../src/models/traffic-throttle-policy.js';
+import { appFeatureSettings } from './app-feature-settings.js';
+import { CoreUnavailable, RejectedInput, UsageError } from './cli-errors.js';
+import { runConnectSession, type ConnectIo } from './connect-session.js';
+import { documentForDesktopCheck } from './desktop-check.js';
+import { packageVersion } from './package-version.js';
+import { parsedConfigJson } from './profile-json.js';
 import {
   checkDocument,
   coreLineOf,
@@ -35,9 +39,9 @@ import {
   deprecatedFeatureEnv,
   locateCore,
   type CoreLine,
-} from './sing-box-cores';
-import { downloadSubscription, isHttpUrl } from './subscription-download';
-import { forTerminal, oneLine, printable, SHOWN_INPUT_LENGTH } from './terminal-text';
+} from './sing-box-cores.js';
+import { downloadSubscription, isHttpUrl } from './subscription-download.js';
+import { forTerminal, oneLine, printable, SHOWN_INPUT_LENGTH } from './terminal-text.js';
 
 export { forTerminal, SHOWN_INPUT_LENGTH };
 

@@ -1,20 +1,20 @@
 // One run of `corvane connect`: the desktop service with the real core in proxy mode, the client
 // driving it (one profile on its own, several as an automatic pool), the status line, and a clean stop
 // on Ctrl-C or SIGTERM that leaves no core and no listener behind.
-import { connectInProcess } from '../src/channel/in-process-channels';
-import { ClientErrorCode } from '../src/channel/native-contract';
-import { VelkorVpn } from '../src/core/corvane-client';
-import { VelkorVpnException } from '../src/core/corvane-exception';
-import { MethodChannelVelkorVpn } from '../src/corvane-method-channel';
-import { SingboxFeatureSettings } from '../src/models/singbox-feature-settings';
-import { SingboxRuntimeOptions } from '../src/models/singbox-runtime-options';
-import type { VpnConnectionState } from '../src/models/vpn-connection-state';
-import type { VpnProfile } from '../src/models/vpn-profile';
-import { CoreUnavailable, RejectedInput } from './cli-errors';
-import { loadDesktopServiceModule, type DesktopServiceModule } from './desktop-service';
-import { pickFreeLoopbackPort, portIsFree } from './loopback-port';
-import { proxyFetch } from './proxy-fetch';
-import { serverLabel, statusText, StatusLine } from './status-line';
+import { connectInProcess } from '../src/channel/in-process-channels.js';
+import { ClientErrorCode } from '../src/channel/native-contract.js';
+import { VelkorVpn } from '../src/core/corvane-client.js';
+import { VelkorVpnException } from '../src/core/corvane-exception.js';
+import { MethodChannelVelkorVpn } from '../src/corvane-method-channel.js';
+import { SingboxFeatureSettings } from '../src/models/singbox-feature-settings.js';
+import { SingboxRuntimeOptions } from '../src/models/singbox-runtime-options.js';
+import type { VpnConnectionState } from '../src/models/vpn-connection-state.js';
+import type { VpnProfile } from '../src/models/vpn-profile.js';
+import { CoreUnavailable, RejectedInput } from './cli-errors.js';
+import { loadDesktopServiceModule, type DesktopServiceModule } from './desktop-service.js';
+import { pickFreeLoopbackPort, portIsFree } from './loopback-port.js';
+import { proxyFetch } from './proxy-fetch.js';
+import { serverLabel, statusText, StatusLine } from './status-line.js';
 
 export interface ConnectRequest {
   /** One profile connects on its own; two or more become an automatic pool. */

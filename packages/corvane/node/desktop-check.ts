@@ -1,6 +1,6 @@
 // Prepares a generated document for `sing-box check` on a desktop build of the core.
-import { isJsonObject, newJsonMap } from '../src/models/json-map';
-import type { JsonObject } from '../src/models/json-value';
+import { isJsonObject, newJsonMap } from '../src/models/json-map.js';
+import type { JsonObject } from '../src/models/json-value.js';
 
 /**
  * The document as a desktop core can check it: "override_android_vpn" is a hard error on every

@@ -1,6 +1,6 @@
 // The desktop native service, found at run time: it lives in the corvane-desktop package, which builds
 // on this one, so this package names only the shape it needs and loads the service when a command asks.
-import type { NativeVpnHost } from '../src/channel/native-host';
+import type { NativeVpnHost } from '../src/channel/native-host.js';
 
 export const DESKTOP_PACKAGE = 'corvane-desktop';
 

@@ -1,10 +1,10 @@
 // Plain JSON views of parse results, for printing. Header names come from links and may look like
 // integers, which a JSON object would reorder, so headers are printed as ordered name/value pairs.
-import type { JsonObject, JsonValue } from '../src/models/json-value';
-import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config';
-import type { TlsOptions } from '../src/models/tls-options';
-import type { VpnProfile } from '../src/models/vpn-profile';
-import { vpnTransportText } from '../src/models/vpn-transport';
+import type { JsonObject, JsonValue } from '../src/models/json-value.js';
+import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config.js';
+import type { TlsOptions } from '../src/models/tls-options.js';
+import type { VpnProfile } from '../src/models/vpn-profile.js';
+import { vpnTransportText } from '../src/models/vpn-transport.js';
 
 export function tlsOptionsJson(tls: TlsOptions): JsonObject {
   return {

@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import type { ProbeFetch, ProbeResponse } from '../src/probe-fetch';
+import type { ProbeFetch, ProbeResponse } from '../src/probe-fetch.js';
 
 const LOOPBACK_HOST = '127.0.0.1';
 

@@ -1,8 +1,8 @@
 // The one line `corvane connect` keeps up to date: state, active server and speeds. On a terminal it
 // is rewritten in place; anywhere else each change is a line of its own, so a log keeps the history.
-import type { VpnConnectionState } from '../src/models/vpn-connection-state';
-import type { VpnProfile } from '../src/models/vpn-profile';
-import { printable } from './terminal-text';
+import type { VpnConnectionState } from '../src/models/vpn-connection-state.js';
+import type { VpnProfile } from '../src/models/vpn-profile.js';
+import { printable } from './terminal-text.js';
 
 export interface StatusView {
   readonly state: VpnConnectionState;

@@ -1,6 +1,6 @@
 // Downloads a subscription body the way the app's store does: the same request headers, the same size
 // cap, one whole-request time limit. Errors name the server, never the URL: its path is the account's key.
-import { RejectedInput } from './cli-errors';
+import { RejectedInput } from './cli-errors.js';
 
 /** The operator's panels pick the body's format by the client they see; these are the app's. */
 export const SUBSCRIPTION_REQUEST_HEADERS: Readonly<Record<string, string>> = {

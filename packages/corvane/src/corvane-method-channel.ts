@@ -1,10 +1,10 @@
 import { distinctUntilChanged, map, share, type Observable } from 'rxjs';
-import type { EventChannel } from './channel/event-channel';
+import type { EventChannel } from './channel/event-channel.js';
 import {
   InProcessEventChannel,
   InProcessMethodChannel,
   type NativeChannels,
-} from './channel/in-process-channels';
+} from './channel/in-process-channels.js';
 import {
   CONFIG_ARG,
   ClientErrorCode,
@@ -13,16 +13,16 @@ import {
   STATS_CHANNEL,
   type NativeMethod,
   type PingArgKey,
-} from './channel/native-contract';
-import { PlatformException } from './channel/platform-exception';
-import type { StandardValue } from './channel/standard-value';
-import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface';
-import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
-import { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
-import { vpnConnectionStateFromWire, type VpnConnectionState } from './models/vpn-connection-state';
-import { VpnPingResult } from './models/vpn-ping-result';
-import { VpnRuntimeStats } from './models/vpn-runtime-stats';
-import { isWireMap, wireGet } from './models/wire-values';
+} from './channel/native-contract.js';
+import { PlatformException } from './channel/platform-exception.js';
+import type { StandardValue } from './channel/standard-value.js';
+import type { PingServerRequest, VelkorVpnPlatform } from './corvane-platform-interface.js';
+import type { SingboxRuntimeOptions } from './models/singbox-runtime-options.js';
+import { VpnConnectionSnapshot } from './models/vpn-connection-snapshot.js';
+import { vpnConnectionStateFromWire, type VpnConnectionState } from './models/vpn-connection-state.js';
+import { VpnPingResult } from './models/vpn-ping-result.js';
+import { VpnRuntimeStats } from './models/vpn-runtime-stats.js';
+import { isWireMap, wireGet } from './models/wire-values.js';
 
 export const CONFIG_VALIDATE_EMPTY_CODE = ClientErrorCode.configValidateEmpty;
 export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';

@@ -1,9 +1,9 @@
 import type { Observable } from 'rxjs';
-import type { SingboxRuntimeOptions } from './models/singbox-runtime-options';
-import type { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
-import type { VpnConnectionState } from './models/vpn-connection-state';
-import type { VpnPingResult } from './models/vpn-ping-result';
-import type { VpnRuntimeStats } from './models/vpn-runtime-stats';
+import type { SingboxRuntimeOptions } from './models/singbox-runtime-options.js';
+import type { VpnConnectionSnapshot } from './models/vpn-connection-snapshot.js';
+import type { VpnConnectionState } from './models/vpn-connection-state.js';
+import type { VpnPingResult } from './models/vpn-ping-result.js';
+import type { VpnRuntimeStats } from './models/vpn-runtime-stats.js';
 
 /** What "pingServer" is asked to check; the timeout is carried in milliseconds. */
 export interface PingServerRequest {

@@ -1,12 +1,12 @@
 // The public surface of the library: callers use nothing else.
-export type { JsonObject, JsonValue } from './models/json-value';
-export { FormatException } from './models/format-exception';
-export { ArgumentError } from './models/argument-error';
-export { VpnProtocol, vpnProtocolIndex } from './models/vpn-protocol';
-export { VpnTransport, vpnTransportIndex, vpnTransportText } from './models/vpn-transport';
-export { TlsOptions, DEFAULT_TLS_ALPN, DEFAULT_TLS_FINGERPRINT } from './models/tls-options';
-export type { TlsOptionsFields } from './models/tls-options';
-export { VpnProfile } from './models/vpn-profile';
+export type { JsonObject, JsonValue } from './models/json-value.js';
+export { FormatException } from './models/format-exception.js';
+export { ArgumentError } from './models/argument-error.js';
+export { VpnProtocol, vpnProtocolIndex } from './models/vpn-protocol.js';
+export { VpnTransport, vpnTransportIndex, vpnTransportText } from './models/vpn-transport.js';
+export { TlsOptions, DEFAULT_TLS_ALPN, DEFAULT_TLS_FINGERPRINT } from './models/tls-options.js';
+export type { TlsOptionsFields } from './models/tls-options.js';
+export { VpnProfile } from './models/vpn-profile.js';
 export type {
   ProfileExtra,
   VpnProfileFields,
@@ -18,10 +18,10 @@ export type {
   TuicArgs,
   WireGuardArgs,
   SshArgs,
-} from './models/vpn-profile';
-export { ParsedVpnConfig } from './models/parsed-vpn-config';
-export { TrafficThrottlePolicy, DEFAULT_MTU_CANDIDATES } from './models/traffic-throttle-policy';
-export type { TrafficThrottlePolicyFields } from './models/traffic-throttle-policy';
+} from './models/vpn-profile.js';
+export { ParsedVpnConfig } from './models/parsed-vpn-config.js';
+export { TrafficThrottlePolicy, DEFAULT_MTU_CANDIDATES } from './models/traffic-throttle-policy.js';
+export type { TrafficThrottlePolicyFields } from './models/traffic-throttle-policy.js';
 export {
   SingboxFeatureSettings,
   AdvancedOptions,
@@ -36,7 +36,7 @@ export {
   SingboxIpv6RouteMode,
   SingboxServiceMode,
   SingboxTunImplementation,
-} from './models/singbox-feature-settings';
+} from './models/singbox-feature-settings.js';
 export type {
   SingboxFeatureSettingsFields,
   AdvancedOptionsFields,
@@ -46,13 +46,13 @@ export type {
   TlsTricksOptionsFields,
   WarpOptionsFields,
   MiscOptionsFields,
-} from './models/singbox-feature-settings';
-export { SingboxRuleSet, RuleSetType, RuleSetFormat } from './models/singbox-rule-set';
-export type { SingboxRuleSetFields } from './models/singbox-rule-set';
-export { SingboxInboundUser } from './models/singbox-inbound-user';
-export type { SingboxInboundUserFields } from './models/singbox-inbound-user';
-export { drawInboundUser } from './core/internal/listener-credentials';
-export type { RandomFill } from './core/internal/listener-credentials';
+} from './models/singbox-feature-settings.js';
+export { SingboxRuleSet, RuleSetType, RuleSetFormat } from './models/singbox-rule-set.js';
+export type { SingboxRuleSetFields } from './models/singbox-rule-set.js';
+export { SingboxInboundUser } from './models/singbox-inbound-user.js';
+export type { SingboxInboundUserFields } from './models/singbox-inbound-user.js';
+export { drawInboundUser } from './core/internal/listener-credentials.js';
+export type { RandomFill } from './core/internal/listener-credentials.js';
 export {
   adguardDohUrl,
   adguardResolverAddress,
@@ -68,38 +68,38 @@ export {
   googleResolverAddress,
   quad9DohUrl,
   quad9ResolverAddress,
-} from './models/singbox-defaults';
-export { VpnConfigParser, vpnConfigParser } from './config/links/vpn-config-parser';
-export { TrelSecureLinkCodec } from './config/envelope/trel-secure-link-codec';
+} from './models/singbox-defaults.js';
+export { VpnConfigParser, vpnConfigParser } from './config/links/vpn-config-parser.js';
+export { TrelSecureLinkCodec } from './config/envelope/trel-secure-link-codec.js';
 export {
   VpnSubscriptionParser,
   decodeSubscriptionBase64,
-} from './config/subscription/vpn-subscription-parser';
-export { ParsedVpnSubscription } from './models/parsed-vpn-subscription';
-export { SubscriptionParseFailure } from './models/subscription-parse-failure';
+} from './config/subscription/vpn-subscription-parser.js';
+export { ParsedVpnSubscription } from './models/parsed-vpn-subscription.js';
+export { SubscriptionParseFailure } from './models/subscription-parse-failure.js';
 export {
   VpnConnectionState,
   vpnConnectionStateFromWire,
   vpnConnectionStateIndex,
-} from './models/vpn-connection-state';
-export { VpnConnectionSnapshot } from './models/vpn-connection-snapshot';
-export type { VpnConnectionSnapshotFields } from './models/vpn-connection-snapshot';
-export { VpnRuntimeStats } from './models/vpn-runtime-stats';
-export type { VpnRuntimeStatsFields } from './models/vpn-runtime-stats';
-export { VpnPingResult } from './models/vpn-ping-result';
-export type { VpnPingResultFields } from './models/vpn-ping-result';
-export { SingboxRuntimeOptions, DEFAULT_STATS_EMIT_INTERVAL_MS } from './models/singbox-runtime-options';
-export type { SingboxRuntimeOptionsFields } from './models/singbox-runtime-options';
-export { VelkorVpnException } from './core/corvane-exception';
-export { VelkorVpnPlatform } from './process-platform';
-export type { PingServerRequest } from './corvane-platform-interface';
+} from './models/vpn-connection-state.js';
+export { VpnConnectionSnapshot } from './models/vpn-connection-snapshot.js';
+export type { VpnConnectionSnapshotFields } from './models/vpn-connection-snapshot.js';
+export { VpnRuntimeStats } from './models/vpn-runtime-stats.js';
+export type { VpnRuntimeStatsFields } from './models/vpn-runtime-stats.js';
+export { VpnPingResult } from './models/vpn-ping-result.js';
+export type { VpnPingResultFields } from './models/vpn-ping-result.js';
+export { SingboxRuntimeOptions, DEFAULT_STATS_EMIT_INTERVAL_MS } from './models/singbox-runtime-options.js';
+export type { SingboxRuntimeOptionsFields } from './models/singbox-runtime-options.js';
+export { VelkorVpnException } from './core/corvane-exception.js';
+export { VelkorVpnPlatform } from './process-platform.js';
+export type { PingServerRequest } from './corvane-platform-interface.js';
 export {
   MethodChannelVelkorVpn,
   CONFIG_VALIDATE_EMPTY_CODE,
   CONFIG_VALIDATE_EMPTY_MESSAGE,
-} from './corvane-method-channel';
-export { connectInProcess } from './channel/in-process-channels';
-export type { NativeChannels } from './channel/in-process-channels';
+} from './corvane-method-channel.js';
+export { connectInProcess } from './channel/in-process-channels.js';
+export type { NativeChannels } from './channel/in-process-channels.js';
 export {
   METHODS_CHANNEL,
   STATE_CHANNEL,
@@ -124,7 +124,7 @@ export {
   ClientErrorCode,
   CHANNEL_ERROR_CODE,
   isNativeMethod,
-} from './channel/native-contract';
+} from './channel/native-contract.js';
 export type {
   NativeMethod,
   RuntimeOptionKey,
@@ -132,43 +132,46 @@ export type {
   PingReplyKey,
   SnapshotKey,
   StatsKey,
-} from './channel/native-contract';
-export type { NativeVpnHost } from './channel/native-host';
-export { PlatformException, MissingPluginException } from './channel/platform-exception';
-export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel';
-export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel';
-export type { StandardValue } from './channel/standard-value';
-export { SingboxConfigBuilder } from './config/document/singbox-config-builder';
-export type { OutboundDialPolicy } from './config/document/outbound-writer';
-export { VelkorVpn } from './core/corvane-client';
-export type { VelkorVpnDependencies } from './core/corvane-client';
-export type { VelkorVpnLifecycleApi } from './core/internal/api-lifecycle';
-export type { VelkorVpnRuntimeApi } from './core/internal/api-runtime';
-export type { VelkorVpnEndpointApi } from './core/internal/api-endpoint';
-export type { VelkorVpnManualConnectApi } from './core/internal/api-manual-connect';
-export type { VelkorVpnConfigApi } from './core/internal/api-config';
-export type { VelkorVpnSubscriptionApi } from './core/internal/api-subscription';
-export type { VelkorVpnDiagnosticsApi } from './core/internal/api-diagnostics';
-export type { PingProfileOptions, PingEndpointPoolOptions } from './core/internal/diagnostics-ping';
-export type { ProbeConnectivityOptions } from './core/internal/diagnostics-probe';
-export type { ProbeFetch, ProbeRequestInit, ProbeResponse, ProbeBodyReader } from './probe-fetch';
-export type { ApplyProfileOptions } from './core/internal/orchestration-apply';
+} from './channel/native-contract.js';
+export type { NativeVpnHost } from './channel/native-host.js';
+export { PlatformException, MissingPluginException } from './channel/platform-exception.js';
+export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/method-channel.js';
+export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel.js';
+export type { StandardValue } from './channel/standard-value.js';
+export { SingboxConfigBuilder } from './config/document/singbox-config-builder.js';
+export type { OutboundDialPolicy } from './config/document/outbound-writer.js';
+export { VelkorVpn } from './core/corvane-client.js';
+export type { VelkorVpnDependencies } from './core/corvane-client.js';
+export type { VelkorVpnLifecycleApi } from './core/internal/api-lifecycle.js';
+export type { VelkorVpnRuntimeApi } from './core/internal/api-runtime.js';
+export type { VelkorVpnEndpointApi } from './core/internal/api-endpoint.js';
+export type { VelkorVpnManualConnectApi } from './core/internal/api-manual-connect.js';
+export type { VelkorVpnConfigApi } from './core/internal/api-config.js';
+export type { VelkorVpnSubscriptionApi } from './core/internal/api-subscription.js';
+export type { VelkorVpnDiagnosticsApi } from './core/internal/api-diagnostics.js';
+export type { PingProfileOptions, PingEndpointPoolOptions } from './core/internal/diagnostics-ping.js';
+export type { ProbeConnectivityOptions } from './core/internal/diagnostics-probe.js';
+export type { ProbeFetch, ProbeRequestInit, ProbeResponse, ProbeBodyReader } from './probe-fetch.js';
+export type { ApplyProfileOptions } from './core/internal/orchestration-apply.js';
 export {
   ManualConnectResult,
   SubscriptionImportResult,
   AutoConnectResult,
-} from './models/singbox-connect-results';
+} from './models/singbox-connect-results.js';
 export {
   VpnConnectivityProbe,
   INVALID_CONNECTIVITY_URL_ERROR,
   isGoodProbeStatus,
-} from './models/vpn-connectivity-probe';
-export type { VpnConnectivityProbeFields } from './models/vpn-connectivity-probe';
-export { IndexRangeError } from './models/index-range-error';
+} from './models/vpn-connectivity-probe.js';
+export type { VpnConnectivityProbeFields } from './models/vpn-connectivity-probe.js';
+export { IndexRangeError } from './models/index-range-error.js';
 export {
   EndpointPoolOptions,
   EndpointRotationStrategy,
   VpnHealthCheckOptions,
   poolProbeUrl,
-} from './models/vpn-failover-options';
-export type { EndpointPoolOptionsFields, VpnHealthCheckOptionsFields } from './models/vpn-failover-options';
+} from './models/vpn-failover-options.js';
+export type {
+  EndpointPoolOptionsFields,
+  VpnHealthCheckOptionsFields,
+} from './models/vpn-failover-options.js';

@@ -1,6 +1,6 @@
 // The library's composition root for the platform: the one place that chooses the default adapter.
-import type { VelkorVpnPlatform as Port } from './corvane-platform-interface';
-import { MethodChannelVelkorVpn } from './corvane-method-channel';
+import type { VelkorVpnPlatform as Port } from './corvane-platform-interface.js';
+import { MethodChannelVelkorVpn } from './corvane-method-channel.js';
 
 export type VelkorVpnPlatform = Port;
 

@@ -44,10 +44,14 @@ class ConnectRun {
   }
 
   static start(args: readonly string[], env: Readonly<Record<string, string>>): ConnectRun {
-    const child = spawn(process.execPath, ['--import', 'tsx', BIN, 'connect', ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--conditions=zeph-source', '--import', 'tsx', BIN, 'connect', ...args],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     return new ConnectRun(child);
   }
 

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { StandardValue } from './standard-value';
+import type { StandardValue } from './standard-value.js';
 
 /** Client side of a named event channel; each subscription is one native listen. */
 export interface EventChannel {

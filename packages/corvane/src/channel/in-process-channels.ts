@@ -1,10 +1,10 @@
 import { Observable } from 'rxjs';
-import type { EventChannel, EventSink, StreamHandler } from './event-channel';
-import type { MethodCallHandler, MethodChannel } from './method-channel';
-import { CHANNEL_ERROR_CODE, METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './native-contract';
-import type { NativeVpnHost } from './native-host';
-import { MissingPluginException, PlatformException } from './platform-exception';
-import { toStandardValue, type StandardValue } from './standard-value';
+import type { EventChannel, EventSink, StreamHandler } from './event-channel.js';
+import type { MethodCallHandler, MethodChannel } from './method-channel.js';
+import { CHANNEL_ERROR_CODE, METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL } from './native-contract.js';
+import type { NativeVpnHost } from './native-host.js';
+import { MissingPluginException, PlatformException } from './platform-exception.js';
+import { toStandardValue, type StandardValue } from './standard-value.js';
 
 /**
  * Channels whose other side lives in the same process. Every value crosses through the codec's kinds in

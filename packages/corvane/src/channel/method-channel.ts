@@ -1,4 +1,4 @@
-import type { StandardValue } from './standard-value';
+import type { StandardValue } from './standard-value.js';
 
 /** One named method and its single argument value, as it arrives on the native side. */
 export interface MethodCall {

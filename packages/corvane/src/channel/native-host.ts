@@ -1,5 +1,5 @@
-import type { MethodCallHandler } from './method-channel';
-import type { StreamHandler } from './event-channel';
+import type { MethodCallHandler } from './method-channel.js';
+import type { StreamHandler } from './event-channel.js';
 
 /** What a native VPN service offers over the three channels; implemented by every native side. */
 export interface NativeVpnHost {

@@ -1,4 +1,4 @@
-import { isWireMap, wireGet } from '../models/wire-values';
+import { isWireMap, wireGet } from '../models/wire-values.js';
 
 /**
  * The value kinds the standard method codec carries: absent, boolean, 64-bit integer, double, text,

@@ -1,10 +1,10 @@
 // Readers of a profile's `extra` entries. Parsers store well-typed values, but profiles can also be
 // built by callers, so every reader accepts the loose forms a hand-written value might take.
-import { ArgumentError } from '../models/argument-error';
-import type { JsonMap } from '../models/json-map';
-import { ownEntry } from '../models/json-map';
-import type { JsonValue } from '../models/json-value';
-import type { ProfileExtra } from '../models/vpn-profile';
+import { ArgumentError } from '../models/argument-error.js';
+import type { JsonMap } from '../models/json-map.js';
+import { ownEntry } from '../models/json-map.js';
+import type { JsonValue } from '../models/json-value.js';
+import type { ProfileExtra } from '../models/vpn-profile.js';
 
 function textOf(value: JsonValue): string {
   if (typeof value === 'string') return value;

@@ -1,7 +1,7 @@
 // The one table of transport names. Links name a transport in many ways; the core knows one name for
 // each; documents written for older cores or by hand (overlays) carry some of the others, which the
 // transport passes rename. Every reading of a transport name, on either side, goes through here.
-import { vpnTransportText, type VpnTransport } from '../models/vpn-transport';
+import { vpnTransportText, type VpnTransport } from '../models/vpn-transport.js';
 
 export const XHTTP = 'xhttp';
 

@@ -1,65 +1,65 @@
 import type { Observable } from 'rxjs';
-import { vpnConfigParser } from '../config/links/vpn-config-parser';
-import { vpnSubscriptionParser } from '../config/subscription/vpn-subscription-parser';
-import { VelkorVpnPlatform } from '../process-platform';
-import type { JsonObject } from '../models/json-value';
-import type { ParsedVpnConfig } from '../models/parsed-vpn-config';
-import type { ParsedVpnSubscription } from '../models/parsed-vpn-subscription';
+import { vpnConfigParser } from '../config/links/vpn-config-parser.js';
+import { vpnSubscriptionParser } from '../config/subscription/vpn-subscription-parser.js';
+import { VelkorVpnPlatform } from '../process-platform.js';
+import type { JsonObject } from '../models/json-value.js';
+import type { ParsedVpnConfig } from '../models/parsed-vpn-config.js';
+import type { ParsedVpnSubscription } from '../models/parsed-vpn-subscription.js';
 import type {
   AutoConnectResult,
   ManualConnectResult,
   SubscriptionImportResult,
-} from '../models/singbox-connect-results';
-import { SingboxFeatureSettings } from '../models/singbox-feature-settings';
-import { SingboxRuntimeOptions } from '../models/singbox-runtime-options';
-import { TrafficThrottlePolicy } from '../models/traffic-throttle-policy';
-import type { EndpointPoolOptions } from '../models/vpn-failover-options';
-import type { VpnConnectionSnapshot } from '../models/vpn-connection-snapshot';
-import type { VpnConnectionState } from '../models/vpn-connection-state';
-import type { VpnConnectivityProbe } from '../models/vpn-connectivity-probe';
-import type { VpnPingResult } from '../models/vpn-ping-result';
-import type { VpnProfile } from '../models/vpn-profile';
-import type { VpnRuntimeStats } from '../models/vpn-runtime-stats';
-import type { ProbeFetch } from '../probe-fetch';
-import type { VelkorVpnConfigApi } from './internal/api-config';
-import type { VelkorVpnDiagnosticsApi } from './internal/api-diagnostics';
-import type { VelkorVpnEndpointApi } from './internal/api-endpoint';
-import type { VelkorVpnLifecycleApi } from './internal/api-lifecycle';
-import type { VelkorVpnManualConnectApi } from './internal/api-manual-connect';
-import type { VelkorVpnRuntimeApi } from './internal/api-runtime';
-import type { VelkorVpnSubscriptionApi } from './internal/api-subscription';
-import { activeProfileOf, createVelkorVpnState, type VelkorVpnState } from './internal/client-state';
+} from '../models/singbox-connect-results.js';
+import { SingboxFeatureSettings } from '../models/singbox-feature-settings.js';
+import { SingboxRuntimeOptions } from '../models/singbox-runtime-options.js';
+import { TrafficThrottlePolicy } from '../models/traffic-throttle-policy.js';
+import type { EndpointPoolOptions } from '../models/vpn-failover-options.js';
+import type { VpnConnectionSnapshot } from '../models/vpn-connection-snapshot.js';
+import type { VpnConnectionState } from '../models/vpn-connection-state.js';
+import type { VpnConnectivityProbe } from '../models/vpn-connectivity-probe.js';
+import type { VpnPingResult } from '../models/vpn-ping-result.js';
+import type { VpnProfile } from '../models/vpn-profile.js';
+import type { VpnRuntimeStats } from '../models/vpn-runtime-stats.js';
+import type { ProbeFetch } from '../probe-fetch.js';
+import type { VelkorVpnConfigApi } from './internal/api-config.js';
+import type { VelkorVpnDiagnosticsApi } from './internal/api-diagnostics.js';
+import type { VelkorVpnEndpointApi } from './internal/api-endpoint.js';
+import type { VelkorVpnLifecycleApi } from './internal/api-lifecycle.js';
+import type { VelkorVpnManualConnectApi } from './internal/api-manual-connect.js';
+import type { VelkorVpnRuntimeApi } from './internal/api-runtime.js';
+import type { VelkorVpnSubscriptionApi } from './internal/api-subscription.js';
+import { activeProfileOf, createVelkorVpnState, type VelkorVpnState } from './internal/client-state.js';
 import {
   _pingEndpointPoolInternal,
   _pingProfileInternal,
   type PingEndpointPoolOptions,
   type PingProfileOptions,
-} from './internal/diagnostics-ping';
-import { _probeConnectivityInternal, type ProbeConnectivityOptions } from './internal/diagnostics-probe';
+} from './internal/diagnostics-ping.js';
+import { _probeConnectivityInternal, type ProbeConnectivityOptions } from './internal/diagnostics-probe.js';
 import {
   _disposeInternal,
   _initializeInternal,
   _restartInternal,
   _startInternal,
   _stopInternal,
-} from './internal/lifecycle';
-import { _applyProfileInternal, type ApplyProfileOptions } from './internal/orchestration-apply';
+} from './internal/lifecycle.js';
+import { _applyProfileInternal, type ApplyProfileOptions } from './internal/orchestration-apply.js';
 import {
   _connectManualConfigLinkInternal,
   _connectManualProfileInternal,
   _parseConfigLinkInternal,
-} from './internal/orchestration-manual-connect';
+} from './internal/orchestration-manual-connect.js';
 import {
   AUTOMATIC_POOL_OPTIONS,
   _applyEndpointPoolInternal,
   _selectEndpointInternal,
   _startManagedInternal,
-} from './internal/orchestration-pool';
+} from './internal/orchestration-pool.js';
 import {
   _connectAutoSubscriptionInternal,
   _importSubscriptionInternal,
   _parseSubscriptionInternal,
-} from './internal/orchestration-subscription';
+} from './internal/orchestration-subscription.js';
 import {
   _getStateDetailsInternal,
   _getStateInternal,
@@ -68,7 +68,7 @@ import {
   _requestVpnPermissionInternal,
   _setRawConfigInternal,
   _syncRuntimeStateInternal,
-} from './internal/runtime';
+} from './internal/runtime.js';
 
 export interface VelkorVpnDependencies {
   /** The native side; the process-wide platform when not given. */

@@ -1,4 +1,4 @@
-import { wireText } from '../models/wire-values';
+import { wireText } from '../models/wire-values.js';
 
 /** The one error the client raises for device-side and client failures: an upper snake-case code. */
 export class VelkorVpnException extends Error {

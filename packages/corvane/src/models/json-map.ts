@@ -1,5 +1,5 @@
-import { ArgumentError } from './argument-error';
-import type { JsonObject, JsonValue } from './json-value';
+import { ArgumentError } from './argument-error.js';
+import type { JsonObject, JsonValue } from './json-value.js';
 
 /** A JSON object under construction: the builders own it until they hand the document out. */
 export type JsonMap = { [key: string]: JsonValue };

@@ -1,4 +1,4 @@
-import type { VpnProfile } from './vpn-profile';
+import type { VpnProfile } from './vpn-profile.js';
 
 /** The result of parsing one share link. */
 export class ParsedVpnConfig {

@@ -1,6 +1,6 @@
-import type { ParsedVpnConfig } from './parsed-vpn-config';
-import type { SubscriptionParseFailure } from './subscription-parse-failure';
-import type { VpnProfile } from './vpn-profile';
+import type { ParsedVpnConfig } from './parsed-vpn-config.js';
+import type { SubscriptionParseFailure } from './subscription-parse-failure.js';
+import type { VpnProfile } from './vpn-profile.js';
 
 /** The profiles of one subscription body, deduplicated, and the lines it rejected. */
 export class ParsedVpnSubscription {

@@ -1,7 +1,7 @@
-import type { JsonObject } from './json-value';
-import type { ParsedVpnSubscription } from './parsed-vpn-subscription';
-import type { VpnPingResult } from './vpn-ping-result';
-import type { VpnProfile } from './vpn-profile';
+import type { JsonObject } from './json-value.js';
+import type { ParsedVpnSubscription } from './parsed-vpn-subscription.js';
+import type { VpnPingResult } from './vpn-ping-result.js';
+import type { VpnProfile } from './vpn-profile.js';
 
 /** What a manual connect applied: the profile, the document handed to the core, and the warnings. */
 export class ManualConnectResult {

@@ -1,4 +1,4 @@
-import type { JsonObject } from './json-value';
+import type { JsonObject } from './json-value.js';
 import {
   adguardDohUrl,
   adguardResolverAddress,
@@ -13,9 +13,9 @@ import {
   googleResolverAddress,
   quad9DohUrl,
   quad9ResolverAddress,
-} from './singbox-defaults';
-import type { SingboxInboundUser } from './singbox-inbound-user';
-import type { SingboxRuleSet } from './singbox-rule-set';
+} from './singbox-defaults.js';
+import type { SingboxInboundUser } from './singbox-inbound-user.js';
+import type { SingboxRuleSet } from './singbox-rule-set.js';
 
 /** Members in index order; `custom` means the address settings apply as given. */
 export const DnsProviderPreset = ['custom', 'cloudflare', 'google', 'quad9', 'adguard'] as const;

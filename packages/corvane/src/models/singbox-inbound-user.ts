@@ -1,5 +1,5 @@
-import { ArgumentError } from './argument-error';
-import type { JsonObject } from './json-value';
+import { ArgumentError } from './argument-error.js';
+import type { JsonObject } from './json-value.js';
 
 export interface SingboxInboundUserFields {
   readonly username: string;

@@ -1,4 +1,4 @@
-import type { JsonObject } from './json-value';
+import type { JsonObject } from './json-value.js';
 
 /** Where a rule set comes from; the system only ever declares local files. */
 export const RuleSetType = ['remote', 'local'] as const;

@@ -1,4 +1,4 @@
-import type { JsonMap } from './json-map';
+import type { JsonMap } from './json-map.js';
 
 export interface TlsOptionsFields {
   readonly enabled: boolean;

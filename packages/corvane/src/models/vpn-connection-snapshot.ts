@@ -1,5 +1,5 @@
-import { vpnConnectionStateFromWire, type VpnConnectionState } from './vpn-connection-state';
-import { instantFromEpochMs, readWireInteger, wireGet, type WireMap } from './wire-values';
+import { vpnConnectionStateFromWire, type VpnConnectionState } from './vpn-connection-state.js';
+import { instantFromEpochMs, readWireInteger, wireGet, type WireMap } from './wire-values.js';
 
 export interface VpnConnectionSnapshotFields {
   readonly state: VpnConnectionState;

@@ -1,4 +1,4 @@
-import { NATIVE_STATES } from '../channel/native-contract';
+import { NATIVE_STATES } from '../channel/native-contract.js';
 
 /** Connection states in their fixed order; the wire text of each member is its name. */
 export const VpnConnectionState = NATIVE_STATES;

@@ -1,5 +1,5 @@
-import { TCP_CONNECT_METHOD } from '../channel/native-contract';
-import { readWireInteger, wireGet, wireText, type WireMap } from './wire-values';
+import { TCP_CONNECT_METHOD } from '../channel/native-contract.js';
+import { readWireInteger, wireGet, wireText, type WireMap } from './wire-values.js';
 
 export interface VpnPingResultFields {
   /** Round trip in milliseconds; absent when nothing was measured. */

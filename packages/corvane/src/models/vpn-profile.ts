@@ -1,10 +1,10 @@
-import { ArgumentError } from './argument-error';
-import type { JsonMap } from './json-map';
-import type { JsonValue } from './json-value';
-import { TlsOptions } from './tls-options';
-import { buildOutboundJson, type OutboundDialPolicy } from '../config/document/outbound-writer';
-import type { VpnProtocol } from './vpn-protocol';
-import type { VpnTransport } from './vpn-transport';
+import { ArgumentError } from './argument-error.js';
+import type { JsonMap } from './json-map.js';
+import type { JsonValue } from './json-value.js';
+import { TlsOptions } from './tls-options.js';
+import { buildOutboundJson, type OutboundDialPolicy } from '../config/document/outbound-writer.js';
+import type { VpnProtocol } from './vpn-protocol.js';
+import type { VpnTransport } from './vpn-transport.js';
 
 /**
  * Protocol-specific outbound entries. Keys without the "_trel_" prefix are sing-box outbound field

@@ -1,4 +1,4 @@
-import { instantFromEpochMs, readWireInteger, wireGet, wireHas, type WireMap } from './wire-values';
+import { instantFromEpochMs, readWireInteger, wireGet, wireHas, type WireMap } from './wire-values.js';
 
 export interface VpnRuntimeStatsFields {
   readonly totalUploaded: number;

@@ -1,13 +1,13 @@
-import type { EventSink, StreamHandler } from '../channel/event-channel';
-import type { MethodCall, MethodCallHandler } from '../channel/method-channel';
-import { METHODS_CHANNEL, NativeErrorCode } from '../channel/native-contract';
-import type { NativeVpnHost } from '../channel/native-host';
-import { MissingPluginException, PlatformException } from '../channel/platform-exception';
-import { mapGet, type StandardValue } from '../channel/standard-value';
-import { DEFAULT_STATS_EMIT_INTERVAL_MS } from '../models/singbox-runtime-options';
-import type { VpnConnectionState } from '../models/vpn-connection-state';
-import { SimulatedCore, STOPPED_BY_USER } from './simulated-core';
-import { SimulatedPings, type PingScript } from './simulated-ping';
+import type { EventSink, StreamHandler } from '../channel/event-channel.js';
+import type { MethodCall, MethodCallHandler } from '../channel/method-channel.js';
+import { METHODS_CHANNEL, NativeErrorCode } from '../channel/native-contract.js';
+import type { NativeVpnHost } from '../channel/native-host.js';
+import { MissingPluginException, PlatformException } from '../channel/platform-exception.js';
+import { mapGet, type StandardValue } from '../channel/standard-value.js';
+import { DEFAULT_STATS_EMIT_INTERVAL_MS } from '../models/singbox-runtime-options.js';
+import type { VpnConnectionState } from '../models/vpn-connection-state.js';
+import { SimulatedCore, STOPPED_BY_USER } from './simulated-core.js';
+import { SimulatedPings, type PingScript } from './simulated-ping.js';
 
 export const DEFAULT_SIMULATED_CORE_VERSION = 'sing-box version 1.12.25';
 // The real side's codes, so a test of the fake pins what a device answers.

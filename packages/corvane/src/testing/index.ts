@@ -6,8 +6,8 @@ export {
   CONFIG_INVALID_CODE,
   NO_CONFIG_CODE,
   INVALID_ARGUMENT_CODE,
-} from './in-memory-vpn-host';
-export type { InMemoryVpnHostOptions, ScriptedError, SimulatedNetwork } from './in-memory-vpn-host';
+} from './in-memory-vpn-host.js';
+export type { InMemoryVpnHostOptions, ScriptedError, SimulatedNetwork } from './in-memory-vpn-host.js';
 export {
   SIMULATED_PREPARE_MS,
   SIMULATED_CONNECT_MS,
@@ -18,13 +18,13 @@ export {
   SIMULATED_ACTIVE_CONNECTIONS,
   STOPPED_BY_USER,
   CORE_CRASHED_CODE,
-} from './simulated-core';
-export { DEFAULT_PING_LATENCY_MS, PING_TIMEOUT_ERROR, endpointKey } from './simulated-ping';
-export type { PingScript, PingRequestRecord } from './simulated-ping';
+} from './simulated-core.js';
+export { DEFAULT_PING_LATENCY_MS, PING_TIMEOUT_ERROR, endpointKey } from './simulated-ping.js';
+export type { PingScript, PingRequestRecord } from './simulated-ping.js';
 export {
   SimulatedHttp,
   DEFAULT_HTTP_LATENCY_MS,
   DEFAULT_HTTP_STATUS,
   SIMULATED_ABORT_ERROR,
-} from './simulated-http';
-export type { HttpScript, HttpRequestRecord } from './simulated-http';
+} from './simulated-http.js';
+export type { HttpScript, HttpRequestRecord } from './simulated-http.js';

@@ -1,5 +1,5 @@
-import type { VpnConnectionState } from '../models/vpn-connection-state';
-import { NativeDetailCode, STOPPED_BY_USER } from '../channel/native-contract';
+import type { VpnConnectionState } from '../models/vpn-connection-state.js';
+import { NativeDetailCode, STOPPED_BY_USER } from '../channel/native-contract.js';
 
 /** Time from "startVpn" to the core reporting it is connecting. */
 export const SIMULATED_PREPARE_MS = 50;

@@ -1,4 +1,4 @@
-import type { ProbeBodyReader, ProbeFetch, ProbeRequestInit, ProbeResponse } from '../probe-fetch';
+import type { ProbeBodyReader, ProbeFetch, ProbeRequestInit, ProbeResponse } from '../probe-fetch.js';
 
 /** Time to the response headers of a URL nobody scripted. */
 export const DEFAULT_HTTP_LATENCY_MS = 30;

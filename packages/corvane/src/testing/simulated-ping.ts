@@ -1,4 +1,4 @@
-import type { PingServerRequest } from '../corvane-platform-interface';
+import type { PingServerRequest } from '../corvane-platform-interface.js';
 
 /** Latency of an endpoint nobody scripted. */
 export const DEFAULT_PING_LATENCY_MS = 40;

@@ -37,7 +37,7 @@ interface CliRun {
 
 function corvane(args: readonly string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
   return new Promise<CliRun>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args], {
+    const child = spawn(process.execPath, ['--conditions=zeph-source', '--import', 'tsx', BIN, ...args], {
       cwd: resolve(here, '../..'),
       env: { ...process.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],

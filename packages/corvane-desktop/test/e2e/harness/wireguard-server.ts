@@ -77,7 +77,17 @@ export class WireGuardServer {
     const namespaceSite = ManagedProcess.spawn(
       `netns site ${label}`,
       'unshare',
-      ['--net', '--', process.execPath, '--import', 'tsx', join(here, 'netns-site-main.ts'), id, site.nonce],
+      [
+        '--net',
+        '--',
+        process.execPath,
+        '--conditions=zeph-source',
+        '--import',
+        'tsx',
+        join(here, 'netns-site-main.ts'),
+        id,
+        site.nonce,
+      ],
       {
         // `--import tsx` resolves from the working directory: the workspace root has it.
         cwd: repositoryRoot(),

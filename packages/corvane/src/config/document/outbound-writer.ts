@@ -1,12 +1,12 @@
 // The proxy outbound of a profile. Key order is part of the contract: keys are written in a fixed
 // order, and a key written again keeps its first place and takes the new value.
-import type { JsonMap } from '../../models/json-map';
-import { assertOrderableKey, cloneJson, setEntry } from '../../models/json-map';
-import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { Protocol } from '../protocols/protocol';
-import { PROTOCOLS } from '../protocols/protocol-registry';
-import { writeStreamTransport } from './stream-transport-writer';
+import type { JsonMap } from '../../models/json-map.js';
+import { assertOrderableKey, cloneJson, setEntry } from '../../models/json-map.js';
+import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { Protocol } from '../protocols/protocol.js';
+import { PROTOCOLS } from '../protocols/protocol-registry.js';
+import { writeStreamTransport } from './stream-transport-writer.js';
 
 /** The dial settings the outbound takes from the throttle policy. */
 export type OutboundDialPolicy = Pick<

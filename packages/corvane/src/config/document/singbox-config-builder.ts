@@ -1,27 +1,27 @@
 // The complete sing-box document for one profile. The steps run in a fixed order: later passes
 // rely on what earlier ones normalised, and the last pass strips the builder's private hints.
-import type { JsonMap } from '../../models/json-map';
-import { storeIfChanged } from '../../models/json-map';
-import type { JsonObject } from '../../models/json-value';
-import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { deepMergeMap } from './internal/singbox-deep-merge';
-import { SingboxDnsBuilder } from './internal/singbox-dns-builder';
+import type { JsonMap } from '../../models/json-map.js';
+import { storeIfChanged } from '../../models/json-map.js';
+import type { JsonObject } from '../../models/json-value.js';
+import { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { deepMergeMap } from './internal/singbox-deep-merge.js';
+import { SingboxDnsBuilder } from './internal/singbox-dns-builder.js';
 import {
   forceHttpUpgradeHttp11Alpn,
   migrateLegacyDnsRouteRules,
   sanitizeFinalOutbounds,
-} from './internal/singbox-document-passes';
-import { SingboxInboundBuilder } from './internal/singbox-inbound-builder';
+} from './internal/singbox-document-passes.js';
+import { SingboxInboundBuilder } from './internal/singbox-inbound-builder.js';
 import {
   applyTransportCompatibility,
   enforceMultiplexStability,
   shouldForceIpv4Only,
-} from './internal/singbox-outbound-adjustments';
-import { SingboxRouteRulesBuilder } from './internal/singbox-route-rules-builder';
-import { applyTlsTricks } from './internal/singbox-tls-tricks';
-import { normalizeProxyTransport } from './stream-transport-writer';
+} from './internal/singbox-outbound-adjustments.js';
+import { SingboxRouteRulesBuilder } from './internal/singbox-route-rules-builder.js';
+import { applyTlsTricks } from './internal/singbox-tls-tricks.js';
+import { normalizeProxyTransport } from './stream-transport-writer.js';
 
 export const CONTROLLER_LISTEN_HOST = '127.0.0.1';
 

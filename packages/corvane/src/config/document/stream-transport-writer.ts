@@ -1,6 +1,6 @@
 // The stream transport of a proxy outbound: written from the profile's typed fields, then brought into
 // the core's form in one step whose resolved type the later steps of the builder share.
-import type { JsonMap } from '../../models/json-map';
+import type { JsonMap } from '../../models/json-map.js';
 import {
   assertOrderableKey,
   hasEntries,
@@ -8,10 +8,10 @@ import {
   removeEntries,
   setEntry,
   storeIfChanged,
-} from '../../models/json-map';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { vpnTransportText } from '../../models/vpn-transport';
-import { coreTransportName } from '../transport-names';
+} from '../../models/json-map.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { vpnTransportText } from '../../models/vpn-transport.js';
+import { coreTransportName } from '../transport-names.js';
 import {
   applyGrpcAlpnDefaults,
   applyHttpTransportAlpnDefaults,
@@ -20,8 +20,8 @@ import {
   normalizeHttpTransport,
   normalizeHttpUpgradeTransport,
   normalizeTransportType,
-} from './internal/singbox-outbound-passes';
-import { HOST_HEADER_NAMES, readTransportAlias, transportOf } from './internal/singbox-outbound-readers';
+} from './internal/singbox-outbound-passes.js';
+import { HOST_HEADER_NAMES, readTransportAlias, transportOf } from './internal/singbox-outbound-readers.js';
 
 /** The "transport" of a stream profile whose transport is not plain TCP, as the outbound first carries it. */
 export function writeStreamTransport(profile: VpnProfile): JsonMap {

@@ -1,6 +1,6 @@
-import { FormatException } from '../../models/format-exception';
-import { ParsedVpnConfig } from '../../models/parsed-vpn-config';
-import { openEnvelope, TrelSecureLinkCodec } from './trel-secure-link-codec';
+import { FormatException } from '../../models/format-exception.js';
+import { ParsedVpnConfig } from '../../models/parsed-vpn-config.js';
+import { openEnvelope, TrelSecureLinkCodec } from './trel-secure-link-codec.js';
 
 /**
  * What the envelopes around a text have left to spend. Every layer derives its key synchronously on

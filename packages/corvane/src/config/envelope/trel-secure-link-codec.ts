@@ -2,10 +2,10 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import fastUri from 'fast-uri';
-import { FormatException } from '../../models/format-exception';
-import { trimmedNonEmpty } from '../profile-extra-readers';
-import { tryDecodeComponent } from '../links/internal/link-query';
-import { decodeBase64UrlNoPadding } from './internal/trel-base64url';
+import { FormatException } from '../../models/format-exception.js';
+import { trimmedNonEmpty } from '../profile-extra-readers.js';
+import { tryDecodeComponent } from '../links/internal/link-query.js';
+import { decodeBase64UrlNoPadding } from './internal/trel-base64url.js';
 
 const TREL_PREFIX = 'trel://';
 const ADDITIONAL_DATA = 'trel:v1';

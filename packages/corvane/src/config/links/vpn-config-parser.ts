@@ -1,14 +1,14 @@
-import { FormatException } from '../../models/format-exception';
-import { ParsedVpnConfig } from '../../models/parsed-vpn-config';
-import { VpnProfile } from '../../models/vpn-profile';
-import { isLinkScheme, protocolOfScheme, type LinkScheme } from '../protocols/protocol-registry';
-import { assertNoControlCharacters, withoutLoneSurrogates } from './internal/link-text';
-import { extractScheme } from './internal/link-uri';
-import { OUTERMOST_ENVELOPE, parseTrelConfig, type EnvelopeBudget } from '../envelope/trel-link';
+import { FormatException } from '../../models/format-exception.js';
+import { ParsedVpnConfig } from '../../models/parsed-vpn-config.js';
+import { VpnProfile } from '../../models/vpn-profile.js';
+import { isLinkScheme, protocolOfScheme, type LinkScheme } from '../protocols/protocol-registry.js';
+import { assertNoControlCharacters, withoutLoneSurrogates } from './internal/link-text.js';
+import { extractScheme } from './internal/link-uri.js';
+import { OUTERMOST_ENVELOPE, parseTrelConfig, type EnvelopeBudget } from '../envelope/trel-link.js';
 import {
   looksLikeWireGuardQuickConfig,
   parseWireGuardQuickConfig,
-} from '../protocols/wireguard-quick-config';
+} from '../protocols/wireguard-quick-config.js';
 
 /**
  * The longest text read as one link or quick configuration. Real ones stay within a few KiB; the cap

@@ -1,13 +1,20 @@
-import { FormatException } from '../../models/format-exception';
-import { cloneJson, isJsonObject, newJsonMap, ownEntry, setEntry, type JsonMap } from '../../models/json-map';
-import { assertHostPort, resolveTag } from '../links/internal/link-endpoint';
-import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../profile-extra-readers';
-import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
-import type { ProfileExtra } from '../../models/vpn-profile';
-import type { ExtraBuilder } from '../links/internal/link-query';
-import { firstNonEmpty, firstValue, normalizeQuery, putInt } from '../links/internal/link-query';
-import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri';
-import { buildTlsOptions } from '../links/internal/tls-extraction';
+import { FormatException } from '../../models/format-exception.js';
+import {
+  cloneJson,
+  isJsonObject,
+  newJsonMap,
+  ownEntry,
+  setEntry,
+  type JsonMap,
+} from '../../models/json-map.js';
+import { assertHostPort, resolveTag } from '../links/internal/link-endpoint.js';
+import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../profile-extra-readers.js';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
+import type { ProfileExtra } from '../../models/vpn-profile.js';
+import type { ExtraBuilder } from '../links/internal/link-query.js';
+import { firstNonEmpty, firstValue, normalizeQuery, putInt } from '../links/internal/link-query.js';
+import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri.js';
+import { buildTlsOptions } from '../links/internal/tls-extraction.js';
 
 const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
 

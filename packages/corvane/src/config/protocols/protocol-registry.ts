@@ -1,13 +1,13 @@
-import { VpnProtocol } from '../../models/vpn-protocol';
-import { HYSTERIA2 } from './hysteria2';
-import type { Protocol, ProtocolTraits } from './protocol';
-import { SHADOWSOCKS } from './shadowsocks';
-import { SSH } from './ssh';
-import { TROJAN } from './trojan';
-import { TUIC } from './tuic';
-import { VLESS } from './vless';
-import { VMESS } from './vmess';
-import { WIREGUARD } from './wireguard';
+import { VpnProtocol } from '../../models/vpn-protocol.js';
+import { HYSTERIA2 } from './hysteria2.js';
+import type { Protocol, ProtocolTraits } from './protocol.js';
+import { SHADOWSOCKS } from './shadowsocks.js';
+import { SSH } from './ssh.js';
+import { TROJAN } from './trojan.js';
+import { TUIC } from './tuic.js';
+import { VLESS } from './vless.js';
+import { VMESS } from './vmess.js';
+import { WIREGUARD } from './wireguard.js';
 
 /** Every protocol the library speaks, by its name; a protocol missing here does not compile. */
 export const PROTOCOLS = {

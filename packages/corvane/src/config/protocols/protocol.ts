@@ -1,7 +1,7 @@
-import type { JsonMap } from '../../models/json-map';
-import type { JsonValue } from '../../models/json-value';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VpnProtocol } from '../../models/vpn-protocol';
+import type { JsonMap } from '../../models/json-map.js';
+import type { JsonValue } from '../../models/json-value.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VpnProtocol } from '../../models/vpn-protocol.js';
 
 /**
  * The profile record's named constructors, handed to every link parser by the dispatch. The record

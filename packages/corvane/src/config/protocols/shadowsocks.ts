@@ -1,10 +1,10 @@
-import { FormatException } from '../../models/format-exception';
-import { setEntry } from '../../models/json-map';
-import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
-import { decodeBase64 } from '../links/internal/link-base64';
-import { buildTag, resolveEndpointFromBase } from '../links/internal/link-endpoint';
-import { requiredString } from '../profile-extra-readers';
-import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import { FormatException } from '../../models/format-exception.js';
+import { setEntry } from '../../models/json-map.js';
+import { applyDownloadSettingsOverrides } from '../links/internal/download-settings.js';
+import { decodeBase64 } from '../links/internal/link-base64.js';
+import { buildTag, resolveEndpointFromBase } from '../links/internal/link-endpoint.js';
+import { requiredString } from '../profile-extra-readers.js';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
   firstValue,
   isPortNumber,
@@ -14,14 +14,14 @@ import {
   tryDecodeComponent,
   type ExtraBuilder,
   type QueryMap,
-} from '../links/internal/link-query';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
-import { readStreamLinkSettings } from '../links/internal/stream-link-settings';
+} from '../links/internal/link-query.js';
+import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
+import { readStreamLinkSettings } from '../links/internal/stream-link-settings.js';
 import {
   attachGrpcHints,
   attachTransportAlias,
   TRANSPORT_TYPE_KEYS,
-} from '../links/internal/transport-extraction';
+} from '../links/internal/transport-extraction.js';
 
 interface SsCredentials {
   readonly method: string;

@@ -1,10 +1,10 @@
-import { FormatException } from '../../models/format-exception';
-import { ArgumentError } from '../../models/argument-error';
-import type { JsonMap } from '../../models/json-map';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { resolveTag } from '../links/internal/link-endpoint';
-import { putIfHasString, putIfHasStringList, requiredExtraString } from '../profile-extra-readers';
-import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import { FormatException } from '../../models/format-exception.js';
+import { ArgumentError } from '../../models/argument-error.js';
+import type { JsonMap } from '../../models/json-map.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { resolveTag } from '../links/internal/link-endpoint.js';
+import { putIfHasString, putIfHasStringList, requiredExtraString } from '../profile-extra-readers.js';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
   collectQueryListValues,
   firstNonEmpty,
@@ -12,8 +12,8 @@ import {
   isPortNumber,
   normalizeQuery,
   parseIntValue,
-} from '../links/internal/link-query';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
+} from '../links/internal/link-query.js';
+import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
 
 const DEFAULT_SSH_PORT = 22;
 const DEFAULT_SSH_USER = 'root';

@@ -1,6 +1,6 @@
-import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
-import { requiredString } from '../profile-extra-readers';
-import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link.js';
+import { requiredString } from '../profile-extra-readers.js';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 
 // Trojan always speaks TLS unless the link turns it off, and reports no unknown parameters.
 const TROJAN_RULES: VlessFamilyRules = {

@@ -1,12 +1,18 @@
-import { FormatException } from '../../models/format-exception';
-import { setEntry } from '../../models/json-map';
-import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
-import { readInteger, requiredString } from '../profile-extra-readers';
-import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
-import type { ExtraBuilder } from '../links/internal/link-query';
-import { firstNonEmpty, firstValue, normalizeQuery, putInt, putString } from '../links/internal/link-query';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri';
-import { buildTlsOptions } from '../links/internal/tls-extraction';
+import { FormatException } from '../../models/format-exception.js';
+import { setEntry } from '../../models/json-map.js';
+import { assertAddress, resolveTag } from '../links/internal/link-endpoint.js';
+import { readInteger, requiredString } from '../profile-extra-readers.js';
+import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
+import type { ExtraBuilder } from '../links/internal/link-query.js';
+import {
+  firstNonEmpty,
+  firstValue,
+  normalizeQuery,
+  putInt,
+  putString,
+} from '../links/internal/link-query.js';
+import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
+import { buildTlsOptions } from '../links/internal/tls-extraction.js';
 
 interface TuicUserinfo {
   readonly uuid: string | null;

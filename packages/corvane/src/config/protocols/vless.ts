@@ -1,9 +1,9 @@
-import { FormatException } from '../../models/format-exception';
-import { collectUnknownFields } from '../links/internal/link-endpoint';
-import { firstValue } from '../links/internal/link-query';
-import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
-import { requiredString } from '../profile-extra-readers';
-import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import { FormatException } from '../../models/format-exception.js';
+import { collectUnknownFields } from '../links/internal/link-endpoint.js';
+import { firstValue } from '../links/internal/link-query.js';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link.js';
+import { requiredString } from '../profile-extra-readers.js';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 
 const VLESS_RULES: VlessFamilyRules = { label: 'vless', credentialLabel: 'vless uuid', tlsByDefault: false };
 

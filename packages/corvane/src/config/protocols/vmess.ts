@@ -1,19 +1,19 @@
-import { applyDownloadSettingsOverrides } from '../links/internal/download-settings';
-import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint';
-import { decodeBase64 } from '../links/internal/link-base64';
-import { isJsonObject, tryJsonDecode, type LinkJson } from '../links/internal/link-json';
-import { requiredString } from '../profile-extra-readers';
-import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+import { applyDownloadSettingsOverrides } from '../links/internal/download-settings.js';
+import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint.js';
+import { decodeBase64 } from '../links/internal/link-base64.js';
+import { isJsonObject, tryJsonDecode, type LinkJson } from '../links/internal/link-json.js';
+import { requiredString } from '../profile-extra-readers.js';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
   firstValue,
   isPortNumber,
   parseIntValue,
   type ExtraBuilder,
   type QueryMap,
-} from '../links/internal/link-query';
-import { readStreamLinkSettings } from '../links/internal/stream-link-settings';
-import { attachGrpcHints, attachTransportAlias } from '../links/internal/transport-extraction';
-import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link';
+} from '../links/internal/link-query.js';
+import { readStreamLinkSettings } from '../links/internal/stream-link-settings.js';
+import { attachGrpcHints, attachTransportAlias } from '../links/internal/transport-extraction.js';
+import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link.js';
 
 const VMESS_PREFIX_LENGTH = 'vmess://'.length;
 const LEADING_BRACE = /^\s*\{/;

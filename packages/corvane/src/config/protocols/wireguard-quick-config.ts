@@ -1,8 +1,8 @@
-import { FormatException } from '../../models/format-exception';
-import { buildTag } from '../links/internal/link-endpoint';
-import type { LinkParseOutput, ProfileConstructors } from './protocol';
-import { isPortNumber, parseIntValue, splitCsv } from '../links/internal/link-query';
-import { WIREGUARD_DEPRECATION_WARNING, withAddressPrefix } from './wireguard';
+import { FormatException } from '../../models/format-exception.js';
+import { buildTag } from '../links/internal/link-endpoint.js';
+import type { LinkParseOutput, ProfileConstructors } from './protocol.js';
+import { isPortNumber, parseIntValue, splitCsv } from '../links/internal/link-query.js';
+import { WIREGUARD_DEPRECATION_WARNING, withAddressPrefix } from './wireguard.js';
 
 // A header line alone on its line; surrounding whitespace is tolerated because pasted configurations
 // are often indented.

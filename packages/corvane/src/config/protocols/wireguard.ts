@@ -1,7 +1,7 @@
-import type { JsonMap } from '../../models/json-map';
-import type { ProfileExtra } from '../../models/vpn-profile';
-import { FormatException } from '../../models/format-exception';
-import { assertAddress, resolveTag } from '../links/internal/link-endpoint';
+import type { JsonMap } from '../../models/json-map.js';
+import type { ProfileExtra } from '../../models/vpn-profile.js';
+import { FormatException } from '../../models/format-exception.js';
+import { assertAddress, resolveTag } from '../links/internal/link-endpoint.js';
 import {
   extraIntList,
   putIfHasBool,
@@ -9,8 +9,8 @@ import {
   putIfHasString,
   requiredExtraString,
   requiredExtraStringList,
-} from '../profile-extra-readers';
-import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol';
+} from '../profile-extra-readers.js';
+import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
   collectQueryListValues,
   firstNonEmpty,
@@ -19,8 +19,8 @@ import {
   parseBool,
   parseIntValue,
   splitCsv,
-} from '../links/internal/link-query';
-import { decodeUserinfo, isIpv4Address, isIpv6Address, parseUri } from '../links/internal/link-uri';
+} from '../links/internal/link-query.js';
+import { decodeUserinfo, isIpv4Address, isIpv6Address, parseUri } from '../links/internal/link-uri.js';
 
 /** Every WireGuard result opens with this: the pinned 1.13 core refuses the outbound outright. */
 export const WIREGUARD_DEPRECATION_WARNING =

@@ -1,11 +1,11 @@
-import { FormatException } from '../../models/format-exception';
-import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription';
+import { FormatException } from '../../models/format-exception.js';
+import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
 import {
   parseSubscriptionEntries,
   type ParseSubscriptionLine,
-} from './internal/vpn-subscription-parser-entries';
-import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload';
-import { vpnConfigParser, type VpnConfigParser } from '../links/vpn-config-parser';
+} from './internal/vpn-subscription-parser-entries.js';
+import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload.js';
+import { vpnConfigParser, type VpnConfigParser } from '../links/vpn-config-parser.js';
 
 /**
  * The largest body read, in characters. Real subscriptions stay within a few hundred KiB; reading a
@@ -50,7 +50,7 @@ export function parseSubscriptionBody(
  * MIME's 76-column CR LF wrapping ignored) holding strict UTF-8, or null: the same reading the
  * parser gives a body, for callers that split the lines themselves.
  */
-export { decodeSubscriptionBase64 } from './internal/vpn-subscription-parser-payload';
+export { decodeSubscriptionBase64 } from './internal/vpn-subscription-parser-payload.js';
 
 /** The one instance every caller uses. */
 export const vpnSubscriptionParser = new VpnSubscriptionParser();

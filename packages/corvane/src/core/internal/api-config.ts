@@ -1,4 +1,4 @@
-import type { ParsedVpnConfig } from '../../models/parsed-vpn-config';
+import type { ParsedVpnConfig } from '../../models/parsed-vpn-config.js';
 
 export interface VelkorVpnConfigApi {
   /** One share link as a profile; a link that does not parse raises its `FormatException`. */

@@ -1,8 +1,8 @@
-import type { VpnConnectivityProbe } from '../../models/vpn-connectivity-probe';
-import type { VpnPingResult } from '../../models/vpn-ping-result';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { PingEndpointPoolOptions, PingProfileOptions } from './diagnostics-ping';
-import type { ProbeConnectivityOptions } from './diagnostics-probe';
+import type { VpnConnectivityProbe } from '../../models/vpn-connectivity-probe.js';
+import type { VpnPingResult } from '../../models/vpn-ping-result.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { PingEndpointPoolOptions, PingProfileOptions } from './diagnostics-ping.js';
+import type { ProbeConnectivityOptions } from './diagnostics-probe.js';
 
 /** Measurements; none of them raises for a failed check: failures are results with `error` set. */
 export interface VelkorVpnDiagnosticsApi {

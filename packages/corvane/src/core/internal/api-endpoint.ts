@@ -1,9 +1,9 @@
-import type { JsonObject } from '../../models/json-value';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { EndpointPoolOptions } from '../../models/vpn-failover-options';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { ApplyProfileOptions } from './orchestration-apply';
+import type { JsonObject } from '../../models/json-value.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { EndpointPoolOptions } from '../../models/vpn-failover-options.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { ApplyProfileOptions } from './orchestration-apply.js';
 
 export interface VelkorVpnEndpointApi {
   /** Builds and stores the document for one profile, without starting it; returns the document. */

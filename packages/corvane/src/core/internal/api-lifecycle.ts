@@ -1,4 +1,4 @@
-import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options';
+import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options.js';
 
 export interface VelkorVpnLifecycleApi {
   /** Prepares the native side with the options, synchronises its state and reads the core version. */

@@ -1,6 +1,6 @@
-import type { ManualConnectResult } from '../../models/singbox-connect-results';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import type { VpnProfile } from '../../models/vpn-profile';
+import type { ManualConnectResult } from '../../models/singbox-connect-results.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
 
 export interface VelkorVpnManualConnectApi {
   /** Parses the link, applies it on its own, asks for permissions and starts; warnings in order. */

@@ -1,7 +1,7 @@
-import type { JsonObject } from '../../models/json-value';
-import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot';
-import type { VpnConnectionState } from '../../models/vpn-connection-state';
-import type { VpnRuntimeStats } from '../../models/vpn-runtime-stats';
+import type { JsonObject } from '../../models/json-value.js';
+import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot.js';
+import type { VpnConnectionState } from '../../models/vpn-connection-state.js';
+import type { VpnRuntimeStats } from '../../models/vpn-runtime-stats.js';
 
 /** The tunnel's basic operations; each is one native call, its failures as `VelkorVpnException`. */
 export interface VelkorVpnRuntimeApi {

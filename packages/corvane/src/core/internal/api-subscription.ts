@@ -1,6 +1,6 @@
-import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription';
-import type { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
+import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
+import type { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
 
 export interface VelkorVpnSubscriptionApi {
   /** The profiles and per-line failures of a subscription body; nothing is applied. */

@@ -1,15 +1,15 @@
 import type { Subscription } from 'rxjs';
-import type { VpnConfigParser } from '../../config/links/vpn-config-parser';
-import type { VpnSubscriptionParser } from '../../config/subscription/vpn-subscription-parser';
-import type { VelkorVpnPlatform } from '../../corvane-platform-interface';
-import type { VpnConnectionState } from '../../models/vpn-connection-state';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { ProbeFetch } from '../../probe-fetch';
-import type { _CoreCapabilityMatrix } from './core-capabilities';
-import { EndpointPool } from './endpoint-pool';
-import { HealthMonitor } from './health-monitor';
-import type { _ListenerCredentials } from './listener-credentials';
-import type { NetworkClass } from './network';
+import type { VpnConfigParser } from '../../config/links/vpn-config-parser.js';
+import type { VpnSubscriptionParser } from '../../config/subscription/vpn-subscription-parser.js';
+import type { VelkorVpnPlatform } from '../../corvane-platform-interface.js';
+import type { VpnConnectionState } from '../../models/vpn-connection-state.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { ProbeFetch } from '../../probe-fetch.js';
+import type { _CoreCapabilityMatrix } from './core-capabilities.js';
+import { EndpointPool } from './endpoint-pool.js';
+import { HealthMonitor } from './health-monitor.js';
+import type { _ListenerCredentials } from './listener-credentials.js';
+import type { NetworkClass } from './network.js';
 
 /**
  * Everything one client knows, shared by its routines. The pool and the health monitor are objects of

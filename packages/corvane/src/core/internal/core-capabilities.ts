@@ -1,10 +1,10 @@
-import type { VpnProfile } from '../../models/vpn-profile';
-import { ClientErrorCode } from '../../channel/native-contract';
-import { protocolTraits } from '../../config/protocols/protocol-registry';
-import type { VpnProtocol } from '../../models/vpn-protocol';
-import { VelkorVpnException } from '../corvane-exception';
-import type { VelkorVpnState } from './client-state';
-import { _guard } from './platform';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { ClientErrorCode } from '../../channel/native-contract.js';
+import { protocolTraits } from '../../config/protocols/protocol-registry.js';
+import type { VpnProtocol } from '../../models/vpn-protocol.js';
+import { VelkorVpnException } from '../corvane-exception.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _guard } from './platform.js';
 
 export const UNSUPPORTED_PROTOCOL_FOR_CORE_CODE = ClientErrorCode.unsupportedProtocolForCore;
 export const UNKNOWN_CORE_VERSION = 'unknown';

@@ -1,10 +1,10 @@
-import { VpnPingResult } from '../../models/vpn-ping-result';
-import { CONNECTIVITY_PROBE_METHOD, TCP_CONNECT_METHOD } from '../../channel/native-contract';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { protocolTraits } from '../../config/protocols/protocol-registry';
-import type { VelkorVpnState } from './client-state';
-import { DEFAULT_CONNECTIVITY_TIMEOUT_MS, _probeConnectivityInternal } from './diagnostics-probe';
-import { _guard } from './platform';
+import { VpnPingResult } from '../../models/vpn-ping-result.js';
+import { CONNECTIVITY_PROBE_METHOD, TCP_CONNECT_METHOD } from '../../channel/native-contract.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { protocolTraits } from '../../config/protocols/protocol-registry.js';
+import type { VelkorVpnState } from './client-state.js';
+import { DEFAULT_CONNECTIVITY_TIMEOUT_MS, _probeConnectivityInternal } from './diagnostics-probe.js';
+import { _guard } from './platform.js';
 
 export { CONNECTIVITY_PROBE_METHOD, TCP_CONNECT_METHOD };
 /** The TCP ping of a pool ranking (and the default of a single ping). */

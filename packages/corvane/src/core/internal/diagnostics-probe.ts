@@ -1,7 +1,7 @@
-import { connectivityCheckUrl } from '../../models/singbox-defaults';
-import { isGoodProbeStatus, VpnConnectivityProbe } from '../../models/vpn-connectivity-probe';
-import { runtimeFetch, type ProbeBodyReader, type ProbeFetch } from '../../probe-fetch';
-import type { VelkorVpnState } from './client-state';
+import { connectivityCheckUrl } from '../../models/singbox-defaults.js';
+import { isGoodProbeStatus, VpnConnectivityProbe } from '../../models/vpn-connectivity-probe.js';
+import { runtimeFetch, type ProbeBodyReader, type ProbeFetch } from '../../probe-fetch.js';
+import type { VelkorVpnState } from './client-state.js';
 
 export const PROBE_USER_AGENT = 'corvane/0.1';
 export const DEFAULT_CONNECTIVITY_TIMEOUT_MS = 1_500;

@@ -1,8 +1,8 @@
 // The pool's decisions, as pure functions of the health records, the active index, the options and the
 // time: which endpoint comes first and next, which are cooling down, how a score moves, and when a run
 // of failures calls for a failover. The client's routines apply what these answer.
-import type { EndpointPoolOptions, VpnHealthCheckOptions } from '../../models/vpn-failover-options';
-import type { _EndpointHealthState } from './endpoint-health-state';
+import type { EndpointPoolOptions, VpnHealthCheckOptions } from '../../models/vpn-failover-options.js';
+import type { _EndpointHealthState } from './endpoint-health-state.js';
 
 export const MAX_ENDPOINT_SCORE = 100;
 export const MIN_ENDPOINT_SCORE = 0;

@@ -1,8 +1,8 @@
-import { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { EndpointPoolOptions } from '../../models/vpn-failover-options';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { afterFailure, afterSuccess } from './endpoint-decisions';
-import { _EndpointHealthState } from './endpoint-health-state';
+import { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { EndpointPoolOptions } from '../../models/vpn-failover-options.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { afterFailure, afterSuccess } from './endpoint-decisions.js';
+import { _EndpointHealthState } from './endpoint-health-state.js';
 
 /** What one pool is installed with. */
 export interface PoolInstallation {

@@ -1,10 +1,10 @@
-import { STOPPED_BY_USER } from '../../channel/native-contract';
-import type { VpnConnectionState } from '../../models/vpn-connection-state';
-import type { VelkorVpnState } from './client-state';
-import { _pingProfileInternal } from './diagnostics-ping';
-import { _probeConnectivityInternal } from './diagnostics-probe';
-import { _attemptFailoverInternal, _markEndpointFailureAndMaybeFailoverInternal } from './health-failover';
-import { _getStateDetailsInternal, _getStateInternal, _getStatsInternal } from './runtime';
+import { STOPPED_BY_USER } from '../../channel/native-contract.js';
+import type { VpnConnectionState } from '../../models/vpn-connection-state.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _pingProfileInternal } from './diagnostics-ping.js';
+import { _probeConnectivityInternal } from './diagnostics-probe.js';
+import { _attemptFailoverInternal, _markEndpointFailureAndMaybeFailoverInternal } from './health-failover.js';
+import { _getStateDetailsInternal, _getStateInternal, _getStatsInternal } from './runtime.js';
 
 /** What the native side reports as the last error when the user ended the tunnel outside the app. */
 export const STOPPED_BY_USER_ERROR = STOPPED_BY_USER;

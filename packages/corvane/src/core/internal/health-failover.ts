@@ -1,10 +1,10 @@
-import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VelkorVpnState } from './client-state';
-import { nextEndpointIndex, shouldFailOver } from './endpoint-decisions';
-import { _applyProfileInternal } from './orchestration-apply';
-import { applyPoolEndpoint, mayRestartCoreForPool } from './pool-apply';
-import { _guard } from './platform';
-import { _resolveMtuCandidatesInternal } from './throttle-policy';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VelkorVpnState } from './client-state.js';
+import { nextEndpointIndex, shouldFailOver } from './endpoint-decisions.js';
+import { _applyProfileInternal } from './orchestration-apply.js';
+import { applyPoolEndpoint, mayRestartCoreForPool } from './pool-apply.js';
+import { _guard } from './platform.js';
+import { _resolveMtuCandidatesInternal } from './throttle-policy.js';
 
 /** Records a failure of the active endpoint and fails over once its run of failures reaches the threshold. */
 export async function _markEndpointFailureAndMaybeFailoverInternal(client: VelkorVpnState): Promise<void> {

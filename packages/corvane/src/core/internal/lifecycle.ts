@@ -1,9 +1,9 @@
-import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options';
-import type { VelkorVpnState } from './client-state';
-import { _resolveCoreCapabilitiesInternal } from './core-capabilities';
-import { _handleManagedStateChangeInternal, _restartHealthMonitorIfNeededInternal } from './health-checks';
-import { _guard } from './platform';
-import { _syncRuntimeStateInternal } from './runtime';
+import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _resolveCoreCapabilitiesInternal } from './core-capabilities.js';
+import { _handleManagedStateChangeInternal, _restartHealthMonitorIfNeededInternal } from './health-checks.js';
+import { _guard } from './platform.js';
+import { _syncRuntimeStateInternal } from './runtime.js';
 
 /** Prepares the native side once; the core version is read afresh here and cached for every later check. */
 export async function _initializeInternal(

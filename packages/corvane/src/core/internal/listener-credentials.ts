@@ -1,8 +1,8 @@
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { ClientErrorCode } from '../../channel/native-contract';
-import { SingboxInboundUser } from '../../models/singbox-inbound-user';
-import { VelkorVpnException } from '../corvane-exception';
-import type { VelkorVpnState } from './client-state';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { ClientErrorCode } from '../../channel/native-contract.js';
+import { SingboxInboundUser } from '../../models/singbox-inbound-user.js';
+import { VelkorVpnException } from '../corvane-exception.js';
+import type { VelkorVpnState } from './client-state.js';
 
 /**
  * What the client puts on the loopback listeners a caller asked for without credentials. Loopback is

@@ -1,7 +1,7 @@
-import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VelkorVpnState } from './client-state';
-import { _getStateDetailsInternal } from './runtime';
+import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _getStateDetailsInternal } from './runtime.js';
 
 export const NetworkClass = ['wifi', 'cellular', 'ethernet', 'bluetooth', 'unknown'] as const;
 export type NetworkClass = (typeof NetworkClass)[number];

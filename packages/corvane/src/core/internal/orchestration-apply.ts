@@ -1,13 +1,13 @@
-import { SingboxConfigBuilder } from '../../config/document/singbox-config-builder';
-import type { JsonObject } from '../../models/json-value';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VelkorVpnState } from './client-state';
-import { _assertCoreSupportsProfileInternal } from './core-capabilities';
-import { _withListenerCredentialsInternal } from './listener-credentials';
-import { _setRawConfigInternal } from './runtime';
-import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy';
+import { SingboxConfigBuilder } from '../../config/document/singbox-config-builder.js';
+import type { JsonObject } from '../../models/json-value.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _assertCoreSupportsProfileInternal } from './core-capabilities.js';
+import { _withListenerCredentialsInternal } from './listener-credentials.js';
+import { _setRawConfigInternal } from './runtime.js';
+import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy.js';
 
 export interface ApplyProfileOptions {
   /** True for a profile applied on its own (the pool is dropped); false for a pool endpoint. */

@@ -1,13 +1,13 @@
-import type { ParsedVpnConfig } from '../../models/parsed-vpn-config';
-import { ManualConnectResult } from '../../models/singbox-connect-results';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VelkorVpnState } from './client-state';
-import { _startInternal } from './lifecycle';
-import { _rememberEndpointForCurrentNetworkInternal } from './network';
-import { _applyProfileInternal } from './orchestration-apply';
-import { _maybeRequestPermissionsInternal } from './permissions';
+import type { ParsedVpnConfig } from '../../models/parsed-vpn-config.js';
+import { ManualConnectResult } from '../../models/singbox-connect-results.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _startInternal } from './lifecycle.js';
+import { _rememberEndpointForCurrentNetworkInternal } from './network.js';
+import { _applyProfileInternal } from './orchestration-apply.js';
+import { _maybeRequestPermissionsInternal } from './permissions.js';
 
 /**
  * Applies one profile on its own and starts it. The document is stored before the prompts, so a

@@ -1,20 +1,20 @@
-import { ArgumentError } from '../../models/argument-error';
-import { IndexRangeError } from '../../models/index-range-error';
-import type { JsonObject } from '../../models/json-value';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import { EndpointPoolOptions, VpnHealthCheckOptions } from '../../models/vpn-failover-options';
-import type { VpnProfile } from '../../models/vpn-profile';
-import { VelkorVpnException } from '../corvane-exception';
-import { activeProfileOf, type VelkorVpnState } from './client-state';
-import { _resolveCoreCapabilitiesInternal, UNSUPPORTED_PROTOCOL_FOR_CORE_CODE } from './core-capabilities';
-import { initialEndpointIndex } from './endpoint-decisions';
-import { _restartHealthMonitorIfNeededInternal } from './health-checks';
-import { _ensureManagedStateSubscriptionInternal, _startInternal } from './lifecycle';
-import { _rememberEndpointForCurrentNetworkInternal } from './network';
-import { _applyProfileInternal } from './orchestration-apply';
-import { applyPoolEndpoint } from './pool-apply';
-import { _resolveMtuCandidatesInternal } from './throttle-policy';
+import { ArgumentError } from '../../models/argument-error.js';
+import { IndexRangeError } from '../../models/index-range-error.js';
+import type { JsonObject } from '../../models/json-value.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import { EndpointPoolOptions, VpnHealthCheckOptions } from '../../models/vpn-failover-options.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import { VelkorVpnException } from '../corvane-exception.js';
+import { activeProfileOf, type VelkorVpnState } from './client-state.js';
+import { _resolveCoreCapabilitiesInternal, UNSUPPORTED_PROTOCOL_FOR_CORE_CODE } from './core-capabilities.js';
+import { initialEndpointIndex } from './endpoint-decisions.js';
+import { _restartHealthMonitorIfNeededInternal } from './health-checks.js';
+import { _ensureManagedStateSubscriptionInternal, _startInternal } from './lifecycle.js';
+import { _rememberEndpointForCurrentNetworkInternal } from './network.js';
+import { _applyProfileInternal } from './orchestration-apply.js';
+import { applyPoolEndpoint } from './pool-apply.js';
+import { _resolveMtuCandidatesInternal } from './throttle-policy.js';
 
 export const EMPTY_ENDPOINT_POOL_MESSAGE = 'Endpoint pool cannot be empty.';
 

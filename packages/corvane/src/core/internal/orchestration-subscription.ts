@@ -1,18 +1,18 @@
-import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription';
-import { ClientErrorCode } from '../../channel/native-contract';
-import { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results';
-import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings';
-import { poolProbeUrl } from '../../models/vpn-failover-options';
-import type { VpnPingResult } from '../../models/vpn-ping-result';
-import { VelkorVpnException } from '../corvane-exception';
-import { activeProfileOf, type VelkorVpnState } from './client-state';
-import { _bestPingResultIndexInternal, _pingEndpointPoolInternal } from './diagnostics-ping';
+import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
+import { ClientErrorCode } from '../../channel/native-contract.js';
+import { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results.js';
+import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
+import { poolProbeUrl } from '../../models/vpn-failover-options.js';
+import type { VpnPingResult } from '../../models/vpn-ping-result.js';
+import { VelkorVpnException } from '../corvane-exception.js';
+import { activeProfileOf, type VelkorVpnState } from './client-state.js';
+import { _bestPingResultIndexInternal, _pingEndpointPoolInternal } from './diagnostics-ping.js';
 import {
   _applyEndpointPoolInternal,
   _selectEndpointInternal,
   _startManagedInternal,
-} from './orchestration-pool';
-import { _maybeRequestPermissionsInternal } from './permissions';
+} from './orchestration-pool.js';
+import { _maybeRequestPermissionsInternal } from './permissions.js';
 
 export const EMPTY_SUBSCRIPTION_CODE = ClientErrorCode.emptySubscription;
 export const EMPTY_SUBSCRIPTION_MESSAGE = 'No valid VPN profiles found in subscription.';

@@ -1,7 +1,7 @@
-import { VelkorVpnException } from '../corvane-exception';
-import { ClientErrorCode } from '../../channel/native-contract';
-import type { VelkorVpnState } from './client-state';
-import { _requestNotificationPermissionInternal, _requestVpnPermissionInternal } from './runtime';
+import { VelkorVpnException } from '../corvane-exception.js';
+import { ClientErrorCode } from '../../channel/native-contract.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _requestNotificationPermissionInternal, _requestVpnPermissionInternal } from './runtime.js';
 
 export const PERMISSION_DENIED_CODE = ClientErrorCode.permissionDenied;
 export const PERMISSION_DENIED_MESSAGE = 'VPN permission denied by user.';

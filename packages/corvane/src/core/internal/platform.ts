@@ -1,5 +1,5 @@
-import { PlatformException } from '../../channel/platform-exception';
-import { VelkorVpnException } from '../corvane-exception';
+import { PlatformException } from '../../channel/platform-exception.js';
+import { VelkorVpnException } from '../corvane-exception.js';
 
 export const PLATFORM_CALL_FAILED_MESSAGE = 'Platform call failed';
 

@@ -1,11 +1,11 @@
-import { IndexRangeError } from '../../models/index-range-error';
-import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VelkorVpnState } from './client-state';
-import type { EndpointPool } from './endpoint-pool';
-import { _rememberEndpointForCurrentNetworkInternal } from './network';
-import { _applyProfileInternal } from './orchestration-apply';
-import { _guard } from './platform';
+import { IndexRangeError } from '../../models/index-range-error.js';
+import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VelkorVpnState } from './client-state.js';
+import type { EndpointPool } from './endpoint-pool.js';
+import { _rememberEndpointForCurrentNetworkInternal } from './network.js';
+import { _applyProfileInternal } from './orchestration-apply.js';
+import { _guard } from './platform.js';
 
 /** Whether a repair of the pool installed as `profiles` may still restart the core. */
 export function mayRestartCoreForPool(client: VelkorVpnState, profiles: EndpointPool['profiles']): boolean {

@@ -1,9 +1,9 @@
-import type { JsonObject } from '../../models/json-value';
-import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot';
-import type { VpnConnectionState } from '../../models/vpn-connection-state';
-import type { VpnRuntimeStats } from '../../models/vpn-runtime-stats';
-import type { VelkorVpnState } from './client-state';
-import { _guard } from './platform';
+import type { JsonObject } from '../../models/json-value.js';
+import type { VpnConnectionSnapshot } from '../../models/vpn-connection-snapshot.js';
+import type { VpnConnectionState } from '../../models/vpn-connection-state.js';
+import type { VpnRuntimeStats } from '../../models/vpn-runtime-stats.js';
+import type { VelkorVpnState } from './client-state.js';
+import { _guard } from './platform.js';
 
 /**
  * Validation may normalise the document, so what is kept for the next start is the text the native

@@ -1,6 +1,6 @@
-import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy';
-import type { VpnProfile } from '../../models/vpn-profile';
-import type { VelkorVpnState } from './client-state';
+import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
+import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { VelkorVpnState } from './client-state.js';
 
 /** No IPv6-capable link runs below this MTU, so no candidate goes lower. */
 export const MIN_TUN_MTU = 1280;

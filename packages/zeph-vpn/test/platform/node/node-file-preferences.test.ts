@@ -21,7 +21,9 @@ const modeOf = async (path: string): Promise<number> => (await stat(path)).mode 
 
 /** Starts the writer fixture and collects what it prints, line by line. */
 function startWriter(mode: 'loop' | 'grow'): { child: ChildProcess; lines: string[] } {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, mode, file], { stdio: 'pipe' });
+  const child = spawn(process.execPath, ['--conditions=zeph-source', '--import', 'tsx', WRITER, mode, file], {
+    stdio: 'pipe',
+  });
   const lines: string[] = [];
   let partial = '';
   child.stdout?.on('data', (chunk: Buffer) => {

@@ -1,6 +1,6 @@
 // Overlays are caller-supplied JSON merged into builder-made maps. Every map they bring is copied
 // into a prototype-free map, and names the document could not keep in order are refused.
-import type { JsonMap } from '../../../models/json-map';
+import type { JsonMap } from '../../../models/json-map.js';
 import {
   asObjectMap,
   assertOrderableKey,
@@ -8,8 +8,8 @@ import {
   newJsonMap,
   ownEntry,
   setEntry,
-} from '../../../models/json-map';
-import type { JsonObject, JsonValue } from '../../../models/json-value';
+} from '../../../models/json-map.js';
+import type { JsonObject, JsonValue } from '../../../models/json-value.js';
 
 const OVERLAY_KEY = 'overlay key';
 

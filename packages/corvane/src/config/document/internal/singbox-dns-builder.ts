@@ -2,17 +2,17 @@
 // direct destinations) resolve directly; other IPv4 lookups get fake addresses; the rest goes to an
 // encrypted resolver through the proxy.
 import fastUri from 'fast-uri';
-import type { JsonMap } from '../../../models/json-map';
-import { isJsonObject, ownEntry } from '../../../models/json-map';
-import type { JsonValue } from '../../../models/json-value';
-import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../models/singbox-defaults';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings';
-import { DnsProviderProfile } from '../../../models/singbox-feature-settings';
-import type { VpnProfile } from '../../../models/vpn-profile';
-import { TREL_GRPC_AUTHORITY } from '../../hint-keys';
-import { protocolTraits } from '../../protocols/protocol-registry';
-import { HOST_HEADER_NAMES, looksLikeIpLiteral } from './singbox-outbound-readers';
-import { dedupeStrings } from './string-lists';
+import type { JsonMap } from '../../../models/json-map.js';
+import { isJsonObject, ownEntry } from '../../../models/json-map.js';
+import type { JsonValue } from '../../../models/json-value.js';
+import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../models/singbox-defaults.js';
+import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import { DnsProviderProfile } from '../../../models/singbox-feature-settings.js';
+import type { VpnProfile } from '../../../models/vpn-profile.js';
+import { TREL_GRPC_AUTHORITY } from '../../hint-keys.js';
+import { protocolTraits } from '../../protocols/protocol-registry.js';
+import { HOST_HEADER_NAMES, looksLikeIpLiteral } from './singbox-outbound-readers.js';
+import { dedupeStrings } from './string-lists.js';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
 export const DNS_REMOTE_TAG = 'dns-remote';

@@ -1,6 +1,6 @@
 // Passes over the whole document. Each copies what it edits (the list, the element) and writes the
 // copy back only when something changed.
-import type { JsonMap } from '../../../models/json-map';
+import type { JsonMap } from '../../../models/json-map.js';
 import {
   asObjectMap,
   hasEntries,
@@ -8,11 +8,11 @@ import {
   removeEntries,
   sameJson,
   storeIfChanged,
-} from '../../../models/json-map';
-import type { JsonValue } from '../../../models/json-value';
-import type { VpnProfile } from '../../../models/vpn-profile';
-import { OUTBOUND_HINT_KEYS } from '../../hint-keys';
-import type { OutboundPass } from './singbox-outbound-passes';
+} from '../../../models/json-map.js';
+import type { JsonValue } from '../../../models/json-value.js';
+import type { VpnProfile } from '../../../models/vpn-profile.js';
+import { OUTBOUND_HINT_KEYS } from '../../hint-keys.js';
+import type { OutboundPass } from './singbox-outbound-passes.js';
 import {
   applyGrpcAlpnDefaults,
   applyHttpTransportAlpnDefaults,
@@ -21,14 +21,14 @@ import {
   normalizeHttpTransport,
   normalizeHttpUpgradeTransport,
   normalizeTransportType,
-} from './singbox-outbound-passes';
+} from './singbox-outbound-passes.js';
 import {
   isSecurityNone,
   isTlsEnabled,
   outboundType,
   requiresNativeTls,
   tlsOf,
-} from './singbox-outbound-readers';
+} from './singbox-outbound-readers.js';
 
 const SANITIZE_PASSES: readonly OutboundPass[] = [
   normalizeTransportType,

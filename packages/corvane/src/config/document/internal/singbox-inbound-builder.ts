@@ -1,7 +1,7 @@
 // The inbounds: the tun that captures the device's traffic, and the app's local probe inbound.
-import type { JsonMap } from '../../../models/json-map';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings';
-import { dedupeStrings } from './string-lists';
+import type { JsonMap } from '../../../models/json-map.js';
+import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import { dedupeStrings } from './string-lists.js';
 
 export const TUN_INBOUND_TAG = 'tun-in';
 export const TUN_INTERFACE_NAME = 'sb-tun';

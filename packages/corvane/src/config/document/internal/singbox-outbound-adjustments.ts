@@ -1,10 +1,10 @@
 // Adjustments of the proxy outbound for transport compatibility and stability, run between the
 // outbound's generation and the TLS tricks. What each protocol needs is one of its traits.
-import type { JsonMap } from '../../../models/json-map';
-import { hasEntries, storeIfChanged } from '../../../models/json-map';
-import type { VpnProfile } from '../../../models/vpn-profile';
-import { protocolTraits } from '../../protocols/protocol-registry';
-import { HTTP_UPGRADE_ALPN, dropUtlsUnlessReality, tlsOf } from './singbox-outbound-readers';
+import type { JsonMap } from '../../../models/json-map.js';
+import { hasEntries, storeIfChanged } from '../../../models/json-map.js';
+import type { VpnProfile } from '../../../models/vpn-profile.js';
+import { protocolTraits } from '../../protocols/protocol-registry.js';
+import { HTTP_UPGRADE_ALPN, dropUtlsUnlessReality, tlsOf } from './singbox-outbound-readers.js';
 
 /**
  * The document refuses IPv6 destinations, so the proxy itself is dialled over IPv4 as well; the

@@ -1,12 +1,12 @@
 // Per-outbound passes that bring "transport" and "tls" into the form the core accepts. Each pass
 // edits the outbound it is given, but never a nested object in place: it copies, edits the copy and
 // stores it back, and stores nothing when there is nothing to change.
-import type { JsonMap } from '../../../models/json-map';
-import { asObjectMap, hasEntries, storeIfChanged } from '../../../models/json-map';
-import type { JsonValue } from '../../../models/json-value';
-import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../../hint-keys';
-import { trimmedNonEmpty } from '../../profile-extra-readers';
-import { isHttpName, isHttpUpgradeName, XHTTP } from '../../transport-names';
+import type { JsonMap } from '../../../models/json-map.js';
+import { asObjectMap, hasEntries, storeIfChanged } from '../../../models/json-map.js';
+import type { JsonValue } from '../../../models/json-value.js';
+import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../../hint-keys.js';
+import { trimmedNonEmpty } from '../../profile-extra-readers.js';
+import { isHttpName, isHttpUpgradeName, XHTTP } from '../../transport-names.js';
 import {
   BROWSER_USER_AGENT,
   GRPC_ALPN,
@@ -28,7 +28,7 @@ import {
   tlsOf,
   transportOf,
   transportType,
-} from './singbox-outbound-readers';
+} from './singbox-outbound-readers.js';
 
 export type OutboundPass = (outbound: JsonMap) => void;
 

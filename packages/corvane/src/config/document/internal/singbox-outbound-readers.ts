@@ -1,11 +1,11 @@
 // Readers and predicates the outbound passes share. Outbounds may carry overlay values, so every
 // read checks the kind of what it finds.
-import type { JsonMap } from '../../../models/json-map';
-import { asObjectMap, hasEntries, isJsonObject } from '../../../models/json-map';
-import type { JsonObject, JsonValue } from '../../../models/json-value';
-import { TREL_TRANSPORT_ALIAS } from '../../hint-keys';
-import { trimmedNonEmpty } from '../../profile-extra-readers';
-import { traitsOfOutboundType } from '../../protocols/protocol-registry';
+import type { JsonMap } from '../../../models/json-map.js';
+import { asObjectMap, hasEntries, isJsonObject } from '../../../models/json-map.js';
+import type { JsonObject, JsonValue } from '../../../models/json-value.js';
+import { TREL_TRANSPORT_ALIAS } from '../../hint-keys.js';
+import { trimmedNonEmpty } from '../../profile-extra-readers.js';
+import { traitsOfOutboundType } from '../../protocols/protocol-registry.js';
 
 /** The header names that carry the host a transport asks for, in the order they are consulted. */
 export const HOST_HEADER_NAMES = ['Host', 'host', ':authority', 'authority'] as const;

@@ -1,8 +1,8 @@
 // The route rules: DNS is hijacked, IPv6 refused, private and user-chosen destinations go direct;
 // everything else falls through to the proxy, which the document names as the route's final.
-import type { JsonMap } from '../../../models/json-map';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings';
-import { dedupeStrings } from './string-lists';
+import type { JsonMap } from '../../../models/json-map.js';
+import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import { dedupeStrings } from './string-lists.js';
 
 export const DNS_PORT = 53;
 export const TUN_DNS_ADDRESS = '172.19.0.2/32';

@@ -1,12 +1,12 @@
 // The TLS tricks: the settings' outbound overlay, UDP fragmentation and TLS fragmentation.
-import type { JsonMap } from '../../../models/json-map';
-import { hasEntries, isJsonObject, removeEntries, storeIfChanged } from '../../../models/json-map';
-import type { JsonValue } from '../../../models/json-value';
-import { readBool } from '../../profile-extra-readers';
-import type { TlsTricksOptions } from '../../../models/singbox-feature-settings';
-import { traitsOfOutboundType } from '../../protocols/protocol-registry';
-import { deepMergeMap } from './singbox-deep-merge';
-import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers';
+import type { JsonMap } from '../../../models/json-map.js';
+import { hasEntries, isJsonObject, removeEntries, storeIfChanged } from '../../../models/json-map.js';
+import type { JsonValue } from '../../../models/json-value.js';
+import { readBool } from '../../profile-extra-readers.js';
+import type { TlsTricksOptions } from '../../../models/singbox-feature-settings.js';
+import { traitsOfOutboundType } from '../../protocols/protocol-registry.js';
+import { deepMergeMap } from './singbox-deep-merge.js';
+import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers.js';
 
 /** Outbound types none of our protocols has that an overlay may still give the proxy outbound. */
 const FOREIGN_TLS_TRICK_TYPES: ReadonlySet<string> = new Set(['anytls']);

@@ -1,5 +1,5 @@
 import { base64url } from '@scure/base';
-import { FormatException } from '../../../models/format-exception';
+import { FormatException } from '../../../models/format-exception.js';
 
 /**
  * Decodes an envelope's base64url text, with or without its "=" padding. Standard-alphabet "+" and "/"

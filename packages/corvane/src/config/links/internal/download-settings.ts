@@ -1,4 +1,4 @@
-import { DOWNLOAD_ADDRESS_KEY, DOWNLOAD_PORT_KEY } from '../../hint-keys';
+import { DOWNLOAD_ADDRESS_KEY, DOWNLOAD_PORT_KEY } from '../../hint-keys.js';
 import {
   asObjectMap,
   firstMemberText,
@@ -7,7 +7,7 @@ import {
   stringFromDynamic,
   type LinkJson,
   type LinkJsonObject,
-} from './link-json';
+} from './link-json.js';
 import {
   appendCsv,
   firstValue,
@@ -16,7 +16,7 @@ import {
   parseIntValue,
   splitCsv,
   type QueryMap,
-} from './link-query';
+} from './link-query.js';
 
 const EMPTY_OBJECT: LinkJsonObject = new Map();
 

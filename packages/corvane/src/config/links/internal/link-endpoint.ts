@@ -1,7 +1,7 @@
-import { FormatException } from '../../../models/format-exception';
-import { DOWNLOAD_ADDRESS_KEY, DOWNLOAD_PORT_KEY, PRIVATE_HINT_PREFIX } from '../../hint-keys';
-import { isPortNumber, parseIntValue, tryDecodeComponent } from './link-query';
-import type { UriView } from './link-uri';
+import { FormatException } from '../../../models/format-exception.js';
+import { DOWNLOAD_ADDRESS_KEY, DOWNLOAD_PORT_KEY, PRIVATE_HINT_PREFIX } from '../../hint-keys.js';
+import { isPortNumber, parseIntValue, tryDecodeComponent } from './link-query.js';
+import type { UriView } from './link-uri.js';
 
 /** The server address a profile stores. */
 export interface ResolvedEndpoint {

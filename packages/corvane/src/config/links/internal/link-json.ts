@@ -1,4 +1,4 @@
-import { withoutLoneSurrogates } from './link-text';
+import { withoutLoneSurrogates } from './link-text.js';
 
 /**
  * A JSON value decoded from a link. Objects are Maps: JavaScript objects move integer-like member

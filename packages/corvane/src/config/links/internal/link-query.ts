@@ -1,6 +1,6 @@
-import type { JsonValue } from '../../../models/json-value';
-import { FormatException } from '../../../models/format-exception';
-import type { UriView } from './link-uri';
+import type { JsonValue } from '../../../models/json-value.js';
+import { FormatException } from '../../../models/format-exception.js';
+import type { UriView } from './link-uri.js';
 
 /** Lower-case query key to one value, in the order the keys first appeared. */
 export type QueryMap = Map<string, string>;

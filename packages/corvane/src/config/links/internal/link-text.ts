@@ -1,6 +1,6 @@
-import { FormatException } from '../../../models/format-exception';
-import type { VpnProfile } from '../../../models/vpn-profile';
-import { TREL_GRPC_AUTHORITY } from '../../hint-keys';
+import { FormatException } from '../../../models/format-exception.js';
+import type { VpnProfile } from '../../../models/vpn-profile.js';
+import { TREL_GRPC_AUTHORITY } from '../../hint-keys.js';
 
 // eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;

@@ -1,5 +1,5 @@
-import { FormatException } from '../../../models/format-exception';
-import { MAX_PORT, tryDecodeComponent } from './link-query';
+import { FormatException } from '../../../models/format-exception.js';
+import { MAX_PORT, tryDecodeComponent } from './link-query.js';
 
 /**
  * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written

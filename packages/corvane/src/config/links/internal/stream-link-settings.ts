@@ -1,7 +1,7 @@
-import { trimmedNonEmpty } from '../../profile-extra-readers';
-import type { TlsOptions } from '../../../models/tls-options';
-import type { VpnTransport } from '../../../models/vpn-transport';
-import { buildTlsOptions, defaultAlpnFor } from './tls-extraction';
+import { trimmedNonEmpty } from '../../profile-extra-readers.js';
+import type { TlsOptions } from '../../../models/tls-options.js';
+import type { VpnTransport } from '../../../models/vpn-transport.js';
+import { buildTlsOptions, defaultAlpnFor } from './tls-extraction.js';
 import {
   extractGrpcAuthority,
   extractGrpcServiceName,
@@ -9,8 +9,8 @@ import {
   extractWsMaxEarlyData,
   extractWsPath,
   resolveStreamTransport,
-} from './transport-extraction';
-import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers';
+} from './transport-extraction.js';
+import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers.js';
 
 /** The stream-transport and TLS fields of a profile, read from a link's (overridden) query. */
 export interface StreamLinkSettings {

@@ -1,7 +1,7 @@
-import { TlsOptions } from '../../../models/tls-options';
-import type { VpnTransport } from '../../../models/vpn-transport';
-import { firstValue, parseBool, splitCsv } from './link-query';
-import { SERVER_NAME_KEYS } from './transport-headers';
+import { TlsOptions } from '../../../models/tls-options.js';
+import type { VpnTransport } from '../../../models/vpn-transport.js';
+import { firstValue, parseBool, splitCsv } from './link-query.js';
+import { SERVER_NAME_KEYS } from './transport-headers.js';
 
 const SECURITY_KEYS = ['security', 'tls'] as const;
 const FINGERPRINT_KEYS = ['fp', 'fingerprint', 'utls'] as const;

@@ -1,10 +1,10 @@
-import type { VpnTransport } from '../../../models/vpn-transport';
-import { extractDownloadSettingsMap, extractExtraMap } from './download-settings';
-import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json';
-import { firstValue, parseIntValue, tryDecodeComponent, type ExtraBuilder } from './link-query';
-import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE, TREL_TRANSPORT_ALIAS } from '../../hint-keys';
-import { isHttpUpgradeName, transportAliasOf, transportOfLinkName } from '../../transport-names';
-import { extractTransportHeaders } from './transport-headers';
+import type { VpnTransport } from '../../../models/vpn-transport.js';
+import { extractDownloadSettingsMap, extractExtraMap } from './download-settings.js';
+import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json.js';
+import { firstValue, parseIntValue, tryDecodeComponent, type ExtraBuilder } from './link-query.js';
+import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE, TREL_TRANSPORT_ALIAS } from '../../hint-keys.js';
+import { isHttpUpgradeName, transportAliasOf, transportOfLinkName } from '../../transport-names.js';
+import { extractTransportHeaders } from './transport-headers.js';
 
 export const TRANSPORT_TYPE_KEYS = ['type', 'net'] as const;
 const PATH_KEYS = ['path', 'ws-path', 'ws_path'] as const;

@@ -1,4 +1,4 @@
-import { extractDownloadSettingsMap, extractExtraMap, xhttpSettingsOf } from './download-settings';
+import { extractDownloadSettingsMap, extractExtraMap, xhttpSettingsOf } from './download-settings.js';
 import {
   asObjectMap,
   firstMemberText,
@@ -7,8 +7,8 @@ import {
   tryJsonDecode,
   type LinkJson,
   type LinkJsonObject,
-} from './link-json';
-import { firstNonEmpty, firstValue } from './link-query';
+} from './link-json.js';
+import { firstNonEmpty, firstValue } from './link-query.js';
 
 /** Transport request headers in order, names as normalised (the host header is always "Host"). */
 export type HeaderMap = Map<string, string>;

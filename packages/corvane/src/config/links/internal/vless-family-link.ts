@@ -1,10 +1,10 @@
-import { applyDownloadSettingsOverrides } from './download-settings';
-import { assertAddress, resolveEndpoint, resolveTag, type ResolvedEndpoint } from './link-endpoint';
-import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query';
-import { decodeUserinfo, parseUri } from './link-uri';
-import { readStreamLinkSettings, type StreamLinkSettings } from './stream-link-settings';
-import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction';
-import { extractTransportHeaders, type HeaderMap } from './transport-headers';
+import { applyDownloadSettingsOverrides } from './download-settings.js';
+import { assertAddress, resolveEndpoint, resolveTag, type ResolvedEndpoint } from './link-endpoint.js';
+import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query.js';
+import { decodeUserinfo, parseUri } from './link-uri.js';
+import { readStreamLinkSettings, type StreamLinkSettings } from './stream-link-settings.js';
+import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction.js';
+import { extractTransportHeaders, type HeaderMap } from './transport-headers.js';
 
 /** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
 export interface VlessFamilyLink extends Omit<StreamLinkSettings, 'preferredAlias'> {

@@ -1,10 +1,10 @@
-import { FormatException } from '../../../models/format-exception';
-import type { JsonValue } from '../../../models/json-value';
-import type { ParsedVpnConfig } from '../../../models/parsed-vpn-config';
-import { SubscriptionParseFailure } from '../../../models/subscription-parse-failure';
-import type { VpnProfile } from '../../../models/vpn-profile';
-import { vpnTransportText } from '../../../models/vpn-transport';
-import { linkRefusal } from '../../links/vpn-config-parser';
+import { FormatException } from '../../../models/format-exception.js';
+import type { JsonValue } from '../../../models/json-value.js';
+import type { ParsedVpnConfig } from '../../../models/parsed-vpn-config.js';
+import { SubscriptionParseFailure } from '../../../models/subscription-parse-failure.js';
+import type { VpnProfile } from '../../../models/vpn-profile.js';
+import { vpnTransportText } from '../../../models/vpn-transport.js';
+import { linkRefusal } from '../../links/vpn-config-parser.js';
 
 /** The lists a subscription body grows into, in payload order. */
 export interface SubscriptionEntriesResult {

@@ -1,4 +1,4 @@
-import { decodeBase64Bytes } from '../../links/internal/link-base64';
+import { decodeBase64Bytes } from '../../links/internal/link-base64.js';
 
 /** The text to split into lines, and whether it came out of a base64 body. */
 export interface SubscriptionPayload {
