@@ -27,7 +27,7 @@ const zone = (files, patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '.cache/**', '**/dist/**'] },
+  { ignores: ['**/node_modules/**', '.cache/**', '**/dist/**', 'docs/api/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   regexp.configs['flat/recommended'],
@@ -69,7 +69,7 @@ export default tseslint.config(
       { group: nodeBuiltins, message: 'The library is Node-free.' },
       {
         // The profile's outbound is written by the document stage; the wire keys are a leaf module.
-        regex: String.raw`(^|/)(core|testing)(/|$)|(^|/)config/(?!document/outbound-writer$)|(^|/)channel/(?!native-contract$)`,
+        regex: String.raw`(^|/)(core|testing)(/|$)|(^|/)config/(?!document/outbound-writer(\.js)?$)|(^|/)channel/(?!native-contract(\.js)?$)`,
         message:
           'models/ holds records: it imports nothing of ours but the outbound writer and the wire keys.',
       },
