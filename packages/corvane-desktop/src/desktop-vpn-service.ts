@@ -22,9 +22,12 @@ export const DesktopVpnErrorCode = NativeErrorCode;
 export { STOPPED_BY_USER };
 
 export { DEFAULT_PING_TIMEOUT_MS } from './service-methods.js';
+/** How long a starting core may take before its listeners answer, when the options say nothing. */
 export const DEFAULT_READY_TIMEOUT_MS = 20_000;
+/** How long a core may take to stop after being asked before it is killed, when the options say nothing. */
 export const DEFAULT_STOP_GRACE_MS = 5_000;
 
+/** How a desktop service runs its core; every option has a default. */
 export interface DesktopVpnServiceOptions {
   /** The core to run when "initialize" names none; the pinned 1.12 core otherwise. */
   readonly binaryPath?: string;
@@ -101,6 +104,7 @@ export class DesktopVpnService implements NativeVpnHost {
     );
   }
 
+  /** Answers one native method call, as the methods channel hands it over. */
   readonly handleMethodCall = (call: MethodCall): Promise<unknown> => dispatch(this.methods, call);
 
   /** The loopback port the mixed inbound listens on, once the service has chosen it. */

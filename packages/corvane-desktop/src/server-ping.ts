@@ -1,6 +1,7 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
+/** One server to reach and how long to try. */
 export interface PingRequest {
   readonly host: string;
   readonly port: number;

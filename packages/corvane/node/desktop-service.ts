@@ -4,6 +4,7 @@ import type { NativeVpnHost } from '../src/channel/native-host.js';
 
 export const DESKTOP_PACKAGE = 'corvane-desktop';
 
+/** How the desktop service is built. */
 export interface DesktopServiceOptions {
   /** The core to run. */
   readonly binaryPath?: string;
@@ -15,6 +16,7 @@ export interface DesktopServiceOptions {
 export interface DesktopService extends NativeVpnHost {
   readonly proxyPort: number | null;
   readonly corePid: number | null;
+  /** Stops the core if one runs and removes what the service made. */
   dispose(): Promise<void>;
 }
 

@@ -10,6 +10,7 @@ import type { ProbeFetch, ProbeResponse } from '../src/probe-fetch.js';
 
 const LOOPBACK_HOST = '127.0.0.1';
 
+/** Where the local proxy is, and which certificates HTTPS hosts must present. */
 export interface ProxyFetchOptions {
   /** The local mixed inbound of the running tunnel; null when no tunnel runs. */
   readonly proxyPort: () => number | null;

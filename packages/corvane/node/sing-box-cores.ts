@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The sing-box lines the project pins and checks documents against. */
 export const CORE_LINES = ['1.12', '1.13'] as const;
+/** One of the pinned sing-box lines. */
 export type CoreLine = (typeof CORE_LINES)[number];
 
 /** The versions scripts/install-core.sh builds; keep the two in step. */
@@ -19,6 +21,7 @@ const ENV_NAMES: Readonly<Record<CoreLine, string>> = {
   '1.13': 'SINGBOX_1_13',
 };
 
+/** The repository this package runs from, found by its core installer script. */
 export function repositoryRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
@@ -29,6 +32,7 @@ export function repositoryRoot(): string {
   }
 }
 
+/** Where the core of a line is, or why it is missing. */
 export interface CoreLocation {
   readonly line: CoreLine;
   readonly path: string;
@@ -37,6 +41,7 @@ export interface CoreLocation {
   readonly reason: string;
 }
 
+/** Finds the core of a line: the binary its environment variable names, or the pinned build. */
 export function locateCore(line: CoreLine, env: NodeJS.ProcessEnv = process.env): CoreLocation {
   const fromEnv = env[ENV_NAMES[line]];
   const path =
@@ -73,6 +78,7 @@ export function deprecatedFeatureEnv(line: CoreLine): Readonly<Record<string, st
   }
 }
 
+/** The pinned line a version belongs to, or null. */
 export function coreLineOf(version: string): CoreLine | null {
   const match = /^(\d+)\.(\d+)/.exec(version.trim());
   if (!match) return null;
@@ -80,12 +86,14 @@ export function coreLineOf(version: string): CoreLine | null {
   return (CORE_LINES as readonly string[]).includes(line) ? (line as CoreLine) : null;
 }
 
+/** A finished core command: exit code and output. */
 export interface CoreRunResult {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
 }
 
+/** Runs a core command to its end (killed after a time limit). */
 export function runCore(
   binary: string,
   args: readonly string[],
@@ -113,6 +121,7 @@ export function runCore(
   });
 }
 
+/** The version a core binary reports. */
 export async function coreVersion(binary: string): Promise<string> {
   const result = await runCore(binary, ['version']);
   const match = /sing-box version (\S+)/.exec(result.stdout);
@@ -122,6 +131,7 @@ export async function coreVersion(binary: string): Promise<string> {
   return match[1];
 }
 
+/** The verdict of `sing-box check`. */
 export interface CoreCheckResult {
   readonly ok: boolean;
   /** The core's own explanation when it refuses the document. */

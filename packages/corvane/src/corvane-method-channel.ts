@@ -24,7 +24,9 @@ import { VpnPingResult } from './models/vpn-ping-result.js';
 import { VpnRuntimeStats } from './models/vpn-runtime-stats.js';
 import { isWireMap, wireGet } from './models/wire-values.js';
 
+/** The code of a validation that answered no document. */
 export const CONFIG_VALIDATE_EMPTY_CODE = ClientErrorCode.configValidateEmpty;
+/** The message of a validation that answered no document. */
 export const CONFIG_VALIDATE_EMPTY_MESSAGE = 'Native validation returned empty config.';
 export const INVALID_PING_RESPONSE = 'Invalid ping response';
 
@@ -39,10 +41,12 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
     this.channels = channels;
   }
 
+  /** Sends the runtime options to the native side. */
   async initialize(options: SingboxRuntimeOptions): Promise<void> {
     await this.invoke('initialize', options.toMap());
   }
 
+  /** Asks the native side to report its state again. */
   async syncRuntimeState(): Promise<void> {
     await this.invoke('syncRuntimeState');
   }
@@ -62,26 +66,32 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
     return reply;
   }
 
+  /** Stores a validated document on the native side. */
   async setConfig(configJson: string): Promise<void> {
     await this.invoke('setConfig', { [CONFIG_ARG]: configJson });
   }
 
+  /** Starts the tunnel on the stored document. */
   async startVpn(): Promise<void> {
     await this.invoke('startVpn');
   }
 
+  /** Stops the tunnel. */
   async stopVpn(): Promise<void> {
     await this.invoke('stopVpn');
   }
 
+  /** Restarts the tunnel on the stored document. */
   async restartVpn(): Promise<void> {
     await this.invoke('restartVpn');
   }
 
+  /** The native side's current state. */
   async getState(): Promise<VpnConnectionState> {
     return vpnConnectionStateFromWire(expectNullable('getState', await this.invoke('getState'), 'string'));
   }
 
+  /** The native side's state with its details. */
   async getStateDetails(): Promise<VpnConnectionSnapshot> {
     const reply = await this.invoke('getStateDetails');
     if (isWireMap(reply)) return VpnConnectionSnapshot.fromMap(reply);
@@ -90,11 +100,13 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
     return new VpnConnectionSnapshot({ state, timestamp: new Date() });
   }
 
+  /** The native side's traffic counters. */
   async getStats(): Promise<VpnRuntimeStats> {
     const reply = await this.invoke('getStats');
     return isWireMap(reply) ? VpnRuntimeStats.fromMap(reply) : VpnRuntimeStats.empty();
   }
 
+  /** Has the native side reach a server and time it. */
   async pingServer(request: PingServerRequest): Promise<VpnPingResult> {
     const args: Record<PingArgKey, StandardValue> = {
       host: request.host,
@@ -108,17 +120,20 @@ export class MethodChannelVelkorVpn implements VelkorVpnPlatform {
     return isWireMap(reply) ? VpnPingResult.fromMap(reply) : VpnPingResult.failure(INVALID_PING_RESPONSE);
   }
 
+  /** Asks the native side for the VPN permission. */
   async requestVpnPermission(): Promise<boolean> {
     return (
       expectNullable('requestVpnPermission', await this.invoke('requestVpnPermission'), 'boolean') ?? false
     );
   }
 
+  /** Asks the native side for the notification permission. */
   async requestNotificationPermission(): Promise<boolean> {
     const reply = await this.invoke('requestNotificationPermission');
     return expectNullable('requestNotificationPermission', reply, 'boolean') ?? false;
   }
 
+  /** The version text of the native side's core. */
   async getSingboxVersion(): Promise<string | null> {
     return expectNullable('getSingboxVersion', await this.invoke('getSingboxVersion'), 'string');
   }

@@ -4,6 +4,7 @@
  */
 export type ProbeFetch = (url: string, init: ProbeRequestInit) => Promise<ProbeResponse>;
 
+/** The request options the probe passes. */
 export interface ProbeRequestInit {
   readonly method: 'GET';
   readonly headers: Readonly<Record<string, string>>;
@@ -12,13 +13,21 @@ export interface ProbeRequestInit {
   readonly redirect: 'manual';
 }
 
+/** What the probe reads of a response: the status and the body stream. */
 export interface ProbeResponse {
   readonly status: number;
-  readonly body: { getReader(): ProbeBodyReader } | null;
+  /** The body stream; null when there is none. */
+  readonly body: {
+    /** A reader of the body, taken once. */
+    getReader(): ProbeBodyReader;
+  } | null;
 }
 
+/** Reads a response body in chunks. */
 export interface ProbeBodyReader {
+  /** The next chunk; `done` at the end. */
   read(): Promise<{ readonly done: boolean }>;
+  /** Stops reading and releases the body. */
   cancel(reason?: unknown): Promise<void>;
 }
 

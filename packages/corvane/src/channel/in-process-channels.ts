@@ -70,6 +70,7 @@ export class InProcessEventChannel implements EventChannel {
   }
 }
 
+/** The three channels of one native side: methods, state events and statistics events. */
 export interface NativeChannels {
   readonly methods: MethodChannel;
   readonly state: EventChannel;

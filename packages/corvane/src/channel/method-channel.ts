@@ -9,6 +9,7 @@ export interface MethodCall {
 /** Client side of a named method channel; a native error reply rejects with `PlatformException`. */
 export interface MethodChannel {
   readonly name: string;
+  /** Calls a native method and resolves with its reply; an error reply rejects with a `PlatformException`. */
   invokeMethod(method: string, args?: unknown): Promise<StandardValue>;
 }
 

@@ -3,8 +3,11 @@
 // The client's platform, the in-memory host, the desktop service and the Android side's contract all
 // read it from here, so a name cannot drift between them. It imports nothing.
 
+/** The channel the native methods are called on. */
 export const METHODS_CHANNEL = 'corvane/methods';
+/** The channel that carries connection state events. */
 export const STATE_CHANNEL = 'corvane/state';
+/** The channel that carries traffic statistics events. */
 export const STATS_CHANNEL = 'corvane/stats';
 
 /** The fourteen methods on the methods channel, in the order the contract lists them. */
@@ -24,8 +27,10 @@ export const NATIVE_METHODS = [
   'requestNotificationPermission',
   'getSingboxVersion',
 ] as const;
+/** The name of one native method. */
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 
+/** Whether the name is one of the native methods of the contract. */
 export function isNativeMethod(method: string): method is NativeMethod {
   return (NATIVE_METHODS as readonly string[]).includes(method);
 }
@@ -56,6 +61,7 @@ export const RUNTIME_OPTION_KEYS = [
   'statsEmitIntervalMs',
   'enableVerboseLogs',
 ] as const;
+/** A key of the "initialize" argument map. */
 export type RuntimeOptionKey = (typeof RUNTIME_OPTION_KEYS)[number];
 
 /** The "pingServer" argument map, in this order. */
@@ -67,16 +73,19 @@ export const PING_ARG_KEYS = [
   'tlsServerName',
   'allowInsecure',
 ] as const;
+/** A key of the "pingServer" argument map. */
 export type PingArgKey = (typeof PING_ARG_KEYS)[number];
 
 /** The "pingServer" reply. */
 export const PING_REPLY_KEYS = ['ok', 'latencyMs', 'error', 'checkMethod'] as const;
+/** A key of the "pingServer" reply map. */
 export type PingReplyKey = (typeof PING_REPLY_KEYS)[number];
 /** What older sides send in place of "ok". */
 export const LEGACY_PING_OK_KEY = 'success';
 
 /** The check methods a ping result names. */
 export const TCP_CONNECT_METHOD = 'tcp_connect';
+/** The check method of a ping that fell back to a connectivity probe. */
 export const CONNECTIVITY_PROBE_METHOD = 'connectivity_probe';
 
 /** A state event: at least "state"; the time and the last error beside it. */
@@ -96,6 +105,7 @@ export const SNAPSHOT_KEYS = [
   'activeInterface',
   'underlyingTransports',
 ] as const;
+/** A key of the "getStateDetails" reply map. */
 export type SnapshotKey = (typeof SNAPSHOT_KEYS)[number];
 
 /** The "getStats" reply and each stats event. */
@@ -108,9 +118,11 @@ export const STATS_KEYS = [
   'updatedAt',
   'connectedAt',
 ] as const;
+/** A key of a statistics map. */
 export type StatsKey = (typeof STATS_KEYS)[number];
 /** What older sides send in place of "totalUploaded" and "totalDownloaded". */
 export const LEGACY_UPLINK_KEY = 'uplinkBytes';
+/** The older name of "totalDownloaded". */
 export const LEGACY_DOWNLINK_KEY = 'downlinkBytes';
 
 /** The last error (and detail code) of a tunnel the user ended from outside the app. */

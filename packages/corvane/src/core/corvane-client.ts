@@ -70,6 +70,7 @@ import {
   _syncRuntimeStateInternal,
 } from './internal/runtime.js';
 
+/** What a client is built over: the native side and the probe's HTTP client. */
 export interface VelkorVpnDependencies {
   /** The native side; the process-wide platform when not given. */
   readonly platform?: VelkorVpnPlatform;
@@ -135,10 +136,12 @@ export class VelkorVpn
     return _setRawConfigInternal(this.#state, document);
   }
 
+  /** Starts the tunnel on the document the native side holds. */
   start(): Promise<void> {
     return _startInternal(this.#state);
   }
 
+  /** Stops the tunnel; health checks and failover stay quiet until the next start. */
   stop(): Promise<void> {
     return _stopInternal(this.#state);
   }
@@ -147,26 +150,32 @@ export class VelkorVpn
     return _restartInternal(this.#state);
   }
 
+  /** The native side's current connection state. */
   getState(): Promise<VpnConnectionState> {
     return _getStateInternal(this.#state);
   }
 
+  /** The state with its time, last error and detail code. */
   getStateDetails(): Promise<VpnConnectionSnapshot> {
     return _getStateDetailsInternal(this.#state);
   }
 
+  /** The tunnel's current traffic counters. */
   getStats(): Promise<VpnRuntimeStats> {
     return _getStatsInternal(this.#state);
   }
 
+  /** Asks the native side to report its state again on the state stream. */
   syncRuntimeState(): Promise<void> {
     return _syncRuntimeStateInternal(this.#state);
   }
 
+  /** Asks for the VPN permission; resolves with whether it was granted. */
   requestVpnPermission(): Promise<boolean> {
     return _requestVpnPermissionInternal(this.#state);
   }
 
+  /** Asks for the notification permission; resolves with whether it was granted. */
   requestNotificationPermission(): Promise<boolean> {
     return _requestNotificationPermissionInternal(this.#state);
   }
@@ -207,6 +216,7 @@ export class VelkorVpn
     return _connectManualConfigLinkInternal(this.#state, link, featureSettings);
   }
 
+  /** Applies one profile on its own (no pool) and starts the tunnel. */
   connectManualProfile(
     profile: VpnProfile,
     featureSettings: SingboxFeatureSettings = SingboxFeatureSettings.defaults,

@@ -2,15 +2,22 @@
 
 /** Cloudflare's resolver; also the direct server's address when a preset's own is unusable. */
 export const cloudflareResolverAddress = '1.1.1.1';
+/** Cloudflare's DNS-over-HTTPS URL. */
 export const cloudflareDohUrl = 'https://1.1.1.1/dns-query';
 
+/** Google's plain resolver address. */
 export const googleResolverAddress = '8.8.8.8';
+/** Google's DNS-over-HTTPS URL. */
 export const googleDohUrl = 'https://dns.google/dns-query';
 
+/** Quad9's plain resolver address. */
 export const quad9ResolverAddress = '9.9.9.9';
+/** Quad9's DNS-over-HTTPS URL. */
 export const quad9DohUrl = 'https://dns.quad9.net/dns-query';
 
+/** AdGuard's plain resolver address. */
 export const adguardResolverAddress = '94.140.14.14';
+/** AdGuard's DNS-over-HTTPS URL. */
 export const adguardDohUrl = 'https://dns.adguard-dns.com/dns-query';
 
 /** The remote (tunnelled) resolver when the settings name none. */

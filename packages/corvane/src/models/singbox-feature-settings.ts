@@ -55,15 +55,18 @@ export class DnsProviderProfile {
     adguard: new DnsProviderProfile(adguardDohUrl, adguardResolverAddress),
   });
 
+  /** The profile of a preset. */
   static of(preset: DnsProviderPreset): DnsProviderProfile {
     return DnsProviderProfile.presets[preset];
   }
 }
 
+/** The fields of `AdvancedOptions`. */
 export interface AdvancedOptionsFields {
   readonly disableCacheFile: boolean;
 }
 
+/** Advanced switches of the document: whether the core keeps a cache file. */
 export class AdvancedOptions implements AdvancedOptionsFields {
   readonly disableCacheFile: boolean;
 
@@ -74,11 +77,13 @@ export class AdvancedOptions implements AdvancedOptionsFields {
 
   static readonly defaults: AdvancedOptions = new AdvancedOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<AdvancedOptionsFields>): AdvancedOptions {
     return new AdvancedOptions({ disableCacheFile: this.disableCacheFile, ...changes });
   }
 }
 
+/** The fields of `RouteOptions`. */
 export interface RouteOptionsFields {
   readonly enableSniff: boolean;
   readonly ipv6Mode: SingboxIpv6RouteMode;
@@ -87,6 +92,7 @@ export interface RouteOptionsFields {
   readonly ruleSets: readonly SingboxRuleSet[];
 }
 
+/** Routing choices: sniffing, IPv6 routing, and the domains, ranges and rule sets that go direct. */
 export class RouteOptions implements RouteOptionsFields {
   readonly enableSniff: boolean;
   readonly ipv6Mode: SingboxIpv6RouteMode;
@@ -105,6 +111,7 @@ export class RouteOptions implements RouteOptionsFields {
 
   static readonly defaults: RouteOptions = new RouteOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<RouteOptionsFields>): RouteOptions {
     return new RouteOptions({
       enableSniff: this.enableSniff,
@@ -117,6 +124,7 @@ export class RouteOptions implements RouteOptionsFields {
   }
 }
 
+/** The fields of `DnsOptions`. */
 export interface DnsOptionsFields {
   readonly providerPreset: DnsProviderPreset;
   readonly remoteAddress: string;
@@ -127,6 +135,7 @@ export interface DnsOptionsFields {
   readonly fallbackDomainSuffixes: readonly string[];
 }
 
+/** DNS choices: the resolver preset, the remote, direct and fallback resolvers and their strategies. */
 export class DnsOptions implements DnsOptionsFields {
   readonly providerPreset: DnsProviderPreset;
   readonly remoteAddress: string;
@@ -149,6 +158,7 @@ export class DnsOptions implements DnsOptionsFields {
 
   static readonly defaults: DnsOptions = new DnsOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<DnsOptionsFields>): DnsOptions {
     return new DnsOptions({
       providerPreset: this.providerPreset,
@@ -163,6 +173,7 @@ export class DnsOptions implements DnsOptionsFields {
   }
 }
 
+/** The fields of `InboundOptions`. */
 export interface InboundOptionsFields {
   readonly serviceMode: SingboxServiceMode;
   readonly strictRoute: boolean;
@@ -180,6 +191,7 @@ export interface InboundOptionsFields {
   readonly probeUsers: readonly SingboxInboundUser[] | null;
 }
 
+/** The tun inbound and the local probe inbound: service mode, tun stack, per-app lists, probe port and login. */
 export class InboundOptions implements InboundOptionsFields {
   readonly serviceMode: SingboxServiceMode;
   readonly strictRoute: boolean;
@@ -204,6 +216,7 @@ export class InboundOptions implements InboundOptionsFields {
 
   static readonly defaults: InboundOptions = new InboundOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<InboundOptionsFields>): InboundOptions {
     return new InboundOptions({
       serviceMode: this.serviceMode,
@@ -219,12 +232,14 @@ export class InboundOptions implements InboundOptionsFields {
   }
 }
 
+/** The fields of `TlsTricksOptions`. */
 export interface TlsTricksOptionsFields {
   readonly enableFragment: boolean;
   /** Deep-merged into the proxy outbound when non-empty. */
   readonly outboundOverlay: JsonObject;
 }
 
+/** TLS tricks against blocking: fragmentation, and an overlay merged into the proxy outbound. */
 export class TlsTricksOptions implements TlsTricksOptionsFields {
   readonly enableFragment: boolean;
   readonly outboundOverlay: JsonObject;
@@ -237,6 +252,7 @@ export class TlsTricksOptions implements TlsTricksOptionsFields {
 
   static readonly defaults: TlsTricksOptions = new TlsTricksOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<TlsTricksOptionsFields>): TlsTricksOptions {
     return new TlsTricksOptions({
       enableFragment: this.enableFragment,
@@ -246,11 +262,13 @@ export class TlsTricksOptions implements TlsTricksOptionsFields {
   }
 }
 
+/** The fields of `WarpOptions`. */
 export interface WarpOptionsFields {
   /** Carried for callers that keep it; no document step reads it. */
   readonly enabled: boolean;
 }
 
+/** The optional WARP detour. */
 export class WarpOptions implements WarpOptionsFields {
   readonly enabled: boolean;
 
@@ -261,11 +279,13 @@ export class WarpOptions implements WarpOptionsFields {
 
   static readonly defaults: WarpOptions = new WarpOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<WarpOptionsFields>): WarpOptions {
     return new WarpOptions({ enabled: this.enabled, ...changes });
   }
 }
 
+/** The fields of `MiscOptions`. */
 export interface MiscOptionsFields {
   readonly connectivityUrl: string;
   /** Loopback port of the controller API; null or 0 leaves the API out. */
@@ -277,6 +297,7 @@ export interface MiscOptionsFields {
   readonly clashApiSecret: string | null;
 }
 
+/** Other settings: the connectivity URL and the controller API's port and secret. */
 export class MiscOptions implements MiscOptionsFields {
   readonly connectivityUrl: string;
   readonly clashApiPort: number | null;
@@ -292,6 +313,7 @@ export class MiscOptions implements MiscOptionsFields {
 
   static readonly defaults: MiscOptions = new MiscOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<MiscOptionsFields>): MiscOptions {
     return new MiscOptions({
       connectivityUrl: this.connectivityUrl,
@@ -302,6 +324,7 @@ export class MiscOptions implements MiscOptionsFields {
   }
 }
 
+/** The fields of `SingboxFeatureSettings`. */
 export interface SingboxFeatureSettingsFields {
   readonly advanced: AdvancedOptions;
   readonly route: RouteOptions;
@@ -340,10 +363,12 @@ export class SingboxFeatureSettings implements SingboxFeatureSettingsFields {
   /** The library's default configuration and the app's fallback. */
   static readonly defaults: SingboxFeatureSettings = new SingboxFeatureSettings();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<SingboxFeatureSettingsFields>): SingboxFeatureSettings {
     return new SingboxFeatureSettings({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): SingboxFeatureSettingsFields {
     return {
       advanced: this.advanced,

@@ -1,6 +1,7 @@
 import { ArgumentError } from './argument-error.js';
 import type { JsonObject } from './json-value.js';
 
+/** The fields of `SingboxInboundUser`. */
 export interface SingboxInboundUserFields {
   readonly username: string;
   readonly password: string;
@@ -24,6 +25,7 @@ export class SingboxInboundUser implements SingboxInboundUserFields {
     Object.freeze(this);
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<SingboxInboundUserFields>): SingboxInboundUser {
     return new SingboxInboundUser({ username: this.username, password: this.password, ...changes });
   }

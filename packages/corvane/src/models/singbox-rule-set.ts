@@ -8,6 +8,7 @@ export type RuleSetType = (typeof RuleSetType)[number];
 export const RuleSetFormat = ['binary'] as const;
 export type RuleSetFormat = (typeof RuleSetFormat)[number];
 
+/** The fields of `SingboxRuleSet`. */
 export interface SingboxRuleSetFields {
   readonly tag: string;
   readonly type: RuleSetType;
@@ -30,10 +31,12 @@ export class SingboxRuleSet implements SingboxRuleSetFields {
     Object.freeze(this);
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<SingboxRuleSetFields>): SingboxRuleSet {
     return new SingboxRuleSet({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): SingboxRuleSetFields {
     return { tag: this.tag, type: this.type, format: this.format, path: this.path };
   }

@@ -1,3 +1,4 @@
+/** The fields of `SingboxRuntimeOptions`. */
 export interface SingboxRuntimeOptionsFields {
   readonly workingDirectory: string | null;
   readonly binaryPath: string | null;
@@ -14,6 +15,7 @@ export interface SingboxRuntimeOptionsFields {
 
 export type SingboxRuntimeOptionsMapValue = string | number | boolean | null | ReadonlyMap<string, string>;
 
+/** How often the native side sends statistics when the options say nothing. */
 export const DEFAULT_STATS_EMIT_INTERVAL_MS = 1500;
 
 /** How the native side prepares and runs the core; sent once, at initialisation. */
@@ -62,10 +64,12 @@ export class SingboxRuntimeOptions implements SingboxRuntimeOptionsFields {
     ]);
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<SingboxRuntimeOptionsFields>): SingboxRuntimeOptions {
     return new SingboxRuntimeOptions({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): SingboxRuntimeOptionsFields {
     return {
       workingDirectory: this.workingDirectory,

@@ -1,5 +1,6 @@
 import type { JsonMap } from './json-map.js';
 
+/** The fields of `TlsOptions`. */
 export interface TlsOptionsFields {
   readonly enabled: boolean;
   readonly serverName: string | null;
@@ -14,7 +15,9 @@ export interface TlsOptionsFields {
   readonly alpn: readonly string[];
 }
 
+/** The uTLS fingerprint a TLS profile presents when its link names none. */
 export const DEFAULT_TLS_FINGERPRINT = 'chrome';
+/** The ALPN list a TLS profile offers when its link names none. */
 export const DEFAULT_TLS_ALPN: readonly string[] = Object.freeze(['h2', 'http/1.1']);
 
 /** TLS settings of a profile. The record with every default is the disabled record (TLS off). */
@@ -65,10 +68,12 @@ export class TlsOptions implements TlsOptionsFields {
     return map;
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<TlsOptionsFields>): TlsOptions {
     return new TlsOptions({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): TlsOptionsFields {
     return {
       enabled: this.enabled,

@@ -1,3 +1,4 @@
+/** The fields of `TrafficThrottlePolicy`. */
 export interface TrafficThrottlePolicyFields {
   readonly tcpFastOpen: boolean;
   readonly udpFragment: boolean;
@@ -9,6 +10,7 @@ export interface TrafficThrottlePolicyFields {
   readonly mtuCandidates: readonly number[];
 }
 
+/** The tun MTUs tried in turn when a tunnel stalls, largest first. */
 export const DEFAULT_MTU_CANDIDATES: readonly number[] = Object.freeze([1400, 1380, 1360, 1340, 1320]);
 
 /** How the proxy outbound dials and which tun MTU the client asks for. */
@@ -31,10 +33,12 @@ export class TrafficThrottlePolicy implements TrafficThrottlePolicyFields {
   /** The one instance the client starts from. */
   static readonly defaults: TrafficThrottlePolicy = new TrafficThrottlePolicy();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<TrafficThrottlePolicyFields>): TrafficThrottlePolicy {
     return new TrafficThrottlePolicy({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): TrafficThrottlePolicyFields {
     return {
       tcpFastOpen: this.tcpFastOpen,

@@ -1,6 +1,7 @@
 import { vpnConnectionStateFromWire, type VpnConnectionState } from './vpn-connection-state.js';
 import { instantFromEpochMs, readWireInteger, wireGet, type WireMap } from './wire-values.js';
 
+/** The fields of `VpnConnectionSnapshot`. */
 export interface VpnConnectionSnapshotFields {
   readonly state: VpnConnectionState;
   readonly timestamp: Date;
@@ -61,10 +62,12 @@ export class VpnConnectionSnapshot implements VpnConnectionSnapshotFields {
     });
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<VpnConnectionSnapshotFields>): VpnConnectionSnapshot {
     return new VpnConnectionSnapshot({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnConnectionSnapshotFields {
     return {
       state: this.state,

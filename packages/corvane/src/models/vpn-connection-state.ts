@@ -4,6 +4,7 @@ import { NATIVE_STATES } from '../channel/native-contract.js';
 export const VpnConnectionState = NATIVE_STATES;
 export type VpnConnectionState = (typeof VpnConnectionState)[number];
 
+/** The state's place in the fixed order of states. */
 export function vpnConnectionStateIndex(state: VpnConnectionState): number {
   return VpnConnectionState.indexOf(state);
 }

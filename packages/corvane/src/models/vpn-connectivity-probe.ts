@@ -1,9 +1,11 @@
+/** The error of a probe whose URL is not an http(s) URL. */
 export const INVALID_CONNECTIVITY_URL_ERROR = 'Invalid connectivity test URL.';
 
 /** The lowest and highest HTTP status a probe accepts: any answer short of a client or server error. */
 export const PROBE_GOOD_STATUS_MIN = 200;
 export const PROBE_GOOD_STATUS_MAX = 399;
 
+/** The fields of `VpnConnectivityProbe`. */
 export interface VpnConnectivityProbeFields {
   /** The URL that was probed; absent when the given text was not a usable URL. */
   readonly url: string | null;
@@ -43,10 +45,12 @@ export class VpnConnectivityProbe implements VpnConnectivityProbeFields {
     return this.error === null && isGoodProbeStatus(this.statusCode);
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<VpnConnectivityProbeFields>): VpnConnectivityProbe {
     return new VpnConnectivityProbe({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnConnectivityProbeFields {
     return {
       url: this.url,
@@ -58,6 +62,7 @@ export class VpnConnectivityProbe implements VpnConnectivityProbeFields {
   }
 }
 
+/** Whether a probe's HTTP status counts as connectivity (200 to 399). */
 export function isGoodProbeStatus(status: number | null): boolean {
   return status !== null && status >= PROBE_GOOD_STATUS_MIN && status <= PROBE_GOOD_STATUS_MAX;
 }

@@ -93,10 +93,12 @@ export class VpnHealthCheckOptions implements VpnHealthCheckOptionsFields {
     failoverOnNoTraffic: false,
   });
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<VpnHealthCheckOptionsFields>): VpnHealthCheckOptions {
     return new VpnHealthCheckOptions({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnHealthCheckOptionsFields {
     return {
       enabled: this.enabled,
@@ -123,6 +125,7 @@ export class VpnHealthCheckOptions implements VpnHealthCheckOptionsFields {
   }
 }
 
+/** The fields of `EndpointPoolOptions`. */
 export interface EndpointPoolOptionsFields {
   readonly enabled: boolean;
   readonly strategy: EndpointRotationStrategy;
@@ -144,10 +147,12 @@ export class EndpointPoolOptions implements EndpointPoolOptionsFields {
 
   static readonly defaults: EndpointPoolOptions = new EndpointPoolOptions();
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<EndpointPoolOptionsFields>): EndpointPoolOptions {
     return new EndpointPoolOptions({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): EndpointPoolOptionsFields {
     return { enabled: this.enabled, strategy: this.strategy, healthCheck: this.healthCheck };
   }

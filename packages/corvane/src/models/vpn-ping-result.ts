@@ -1,6 +1,7 @@
 import { TCP_CONNECT_METHOD } from '../channel/native-contract.js';
 import { readWireInteger, wireGet, wireText, type WireMap } from './wire-values.js';
 
+/** The fields of `VpnPingResult`. */
 export interface VpnPingResultFields {
   /** Round trip in milliseconds; absent when nothing was measured. */
   readonly latency: number | null;
@@ -26,6 +27,7 @@ export class VpnPingResult implements VpnPingResultFields {
     Object.freeze(this);
   }
 
+  /** A failed ping with its error, never raised. */
   static failure(error: string, checkMethod: string = TCP_CONNECT_METHOD): VpnPingResult {
     return new VpnPingResult({ error, checkMethod });
   }
@@ -58,10 +60,12 @@ export class VpnPingResult implements VpnPingResultFields {
     return this.error === null && this.latency !== null;
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<VpnPingResultFields>): VpnPingResult {
     return new VpnPingResult({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnPingResultFields {
     return {
       latency: this.latency,

@@ -13,6 +13,7 @@ import type { VpnTransport } from './vpn-transport.js';
  */
 export type ProfileExtra = Readonly<Record<string, JsonValue>>;
 
+/** The fields of `VpnProfile`. */
 export interface VpnProfileFields {
   readonly tag: string;
   readonly protocol: VpnProtocol;
@@ -50,27 +51,34 @@ interface StreamArgs extends CommonArgs {
   readonly extra?: ProfileExtra;
 }
 
+/** What `VpnProfile.vless` takes: the Vless server's fields, the rest defaulted. */
 export interface VlessArgs extends StreamArgs {
   readonly uuid: string;
   readonly flow?: string | null;
 }
+/** What `VpnProfile.vmess` takes: the Vmess server's fields, the rest defaulted. */
 export interface VmessArgs extends StreamArgs {
   readonly uuid: string;
 }
+/** What `VpnProfile.trojan` takes: the Trojan server's fields, the rest defaulted. */
 export interface TrojanArgs extends StreamArgs {
   readonly password: string;
 }
+/** What `VpnProfile.shadowsocks` takes: the Shadowsocks server's fields, the rest defaulted. */
 export interface ShadowsocksArgs extends TrojanArgs {
   readonly method: string;
 }
+/** What `VpnProfile.hysteria2` takes: the Hysteria2 server's fields, the rest defaulted. */
 export interface Hysteria2Args extends CommonArgs {
   readonly password: string;
   readonly tls?: TlsOptions;
   readonly extra?: ProfileExtra;
 }
+/** What `VpnProfile.tuic` takes: the Tuic server's fields, the rest defaulted. */
 export interface TuicArgs extends Hysteria2Args {
   readonly uuid: string;
 }
+/** What `VpnProfile.wireguard` takes: the WireGuard server's fields, the rest defaulted. */
 export interface WireGuardArgs extends CommonArgs {
   readonly privateKey: string;
   readonly peerPublicKey: string;
@@ -84,6 +92,7 @@ export interface WireGuardArgs extends CommonArgs {
   readonly network?: string | null;
   readonly detour?: string | null;
 }
+/** What `VpnProfile.ssh` takes: the Ssh server's fields, the rest defaulted. */
 export interface SshArgs extends CommonArgs {
   readonly user?: string | null;
   readonly password?: string | null;
@@ -172,22 +181,27 @@ export class VpnProfile implements VpnProfileFields {
     });
   }
 
+  /** A VLESS profile. */
   static vless(args: VlessArgs): VpnProfile {
     return VpnProfile.build('vless', args);
   }
 
+  /** A VMess profile. */
   static vmess(args: VmessArgs): VpnProfile {
     return VpnProfile.build('vmess', args);
   }
 
+  /** A Trojan profile. */
   static trojan(args: TrojanArgs): VpnProfile {
     return VpnProfile.build('trojan', args);
   }
 
+  /** A Shadowsocks profile. */
   static shadowsocks(args: ShadowsocksArgs): VpnProfile {
     return VpnProfile.build('shadowsocks', args);
   }
 
+  /** A Hysteria2 profile. */
   static hysteria2(args: Hysteria2Args): VpnProfile {
     return VpnProfile.build('hysteria2', {
       tag: args.tag,
@@ -199,6 +213,7 @@ export class VpnProfile implements VpnProfileFields {
     });
   }
 
+  /** A TUIC profile. */
   static tuic(args: TuicArgs): VpnProfile {
     return VpnProfile.build('tuic', {
       tag: args.tag,
@@ -211,6 +226,7 @@ export class VpnProfile implements VpnProfileFields {
     });
   }
 
+  /** A WireGuard profile. */
   static wireguard(args: WireGuardArgs): VpnProfile {
     const localAddress = cleanList(args.localAddress);
     if (localAddress.length === 0) {
@@ -238,6 +254,7 @@ export class VpnProfile implements VpnProfileFields {
     });
   }
 
+  /** A SSH profile. */
   static ssh(args: SshArgs): VpnProfile {
     if (!nonEmpty(args.password) && !nonEmpty(args.privateKey) && !nonEmpty(args.privateKeyPath)) {
       throw new ArgumentError('ssh profile requires password or private key authentication');
@@ -282,6 +299,7 @@ export class VpnProfile implements VpnProfileFields {
     return new VpnProfile({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnProfileFields {
     return {
       tag: this.tag,

@@ -11,6 +11,7 @@ export const VpnProtocol = [
 ] as const;
 export type VpnProtocol = (typeof VpnProtocol)[number];
 
+/** The protocol's place in the fixed order of protocols. */
 export function vpnProtocolIndex(protocol: VpnProtocol): number {
   return VpnProtocol.indexOf(protocol);
 }

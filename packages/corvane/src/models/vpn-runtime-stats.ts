@@ -1,5 +1,6 @@
 import { instantFromEpochMs, readWireInteger, wireGet, wireHas, type WireMap } from './wire-values.js';
 
+/** The fields of `VpnRuntimeStats`. */
 export interface VpnRuntimeStatsFields {
   readonly totalUploaded: number;
   readonly totalDownloaded: number;
@@ -54,10 +55,12 @@ export class VpnRuntimeStats implements VpnRuntimeStatsFields {
     });
   }
 
+  /** A copy with the given fields changed and the others kept. */
   copyWith(changes: Partial<VpnRuntimeStatsFields>): VpnRuntimeStats {
     return new VpnRuntimeStats({ ...this.fields(), ...changes });
   }
 
+  /** Every field of this record, as its constructor takes them. */
   fields(): VpnRuntimeStatsFields {
     return {
       totalUploaded: this.totalUploaded,

@@ -16,6 +16,7 @@ export function vpnTransportText(transport: VpnTransport): (typeof textForms)[Vp
   return textForms[transport];
 }
 
+/** The transport's place in the fixed order of transports. */
 export function vpnTransportIndex(transport: VpnTransport): number {
   return VpnTransport.indexOf(transport);
 }

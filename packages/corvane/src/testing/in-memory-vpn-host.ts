@@ -9,10 +9,14 @@ import type { VpnConnectionState } from '../models/vpn-connection-state.js';
 import { SimulatedCore, STOPPED_BY_USER } from './simulated-core.js';
 import { SimulatedPings, type PingScript } from './simulated-ping.js';
 
+/** The version text the simulated core reports unless told otherwise. */
 export const DEFAULT_SIMULATED_CORE_VERSION = 'sing-box version 1.12.25';
 // The real side's codes, so a test of the fake pins what a device answers.
+/** The error code of a document the simulated side refuses. */
 export const CONFIG_INVALID_CODE = NativeErrorCode.configInvalid;
+/** The error code of a start before any document. */
 export const NO_CONFIG_CODE = NativeErrorCode.configMissing;
+/** The error code of a missing or malformed argument. */
 export const INVALID_ARGUMENT_CODE = NativeErrorCode.invalidArgument;
 
 /** The network the tunnel runs over, as "getStateDetails" reports it. */
@@ -25,6 +29,7 @@ export interface SimulatedNetwork {
   readonly privateDnsServerName: string | null;
 }
 
+/** The network the simulated side reports unless told otherwise. */
 export const DEFAULT_SIMULATED_NETWORK: SimulatedNetwork = Object.freeze({
   underlyingTransports: Object.freeze(['wifi']),
   activeInterface: 'wlan0',
@@ -34,6 +39,7 @@ export const DEFAULT_SIMULATED_NETWORK: SimulatedNetwork = Object.freeze({
   privateDnsServerName: null,
 });
 
+/** An error reply a test scripts for a method. */
 export interface ScriptedError {
   readonly code: string;
   readonly message?: string | null;
@@ -42,6 +48,7 @@ export interface ScriptedError {
 
 type Script = { readonly reply: unknown } | { readonly error: ScriptedError };
 
+/** How the in-memory native side starts: its core version, permission answers and network. */
 export interface InMemoryVpnHostOptions {
   /** What "getSingboxVersion" answers; null for a core that reports nothing. */
   readonly coreVersion?: string | null;
@@ -106,10 +113,12 @@ export class InMemoryVpnHost implements NativeVpnHost {
     return this.statsSinks.size;
   }
 
+  /** The calls made to one method, oldest first. */
   callsTo(method: string): MethodCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 
+  /** The names of every method called, in order. */
   methodNames(): string[] {
     return this.calls.map((call) => call.method);
   }
@@ -137,12 +146,14 @@ export class InMemoryVpnHost implements NativeVpnHost {
     return this;
   }
 
+  /** Forgets the scripted replies of one method, or of all. */
   clearScript(method?: string): this {
     if (method === undefined) this.scripts.clear();
     else this.scripts.delete(method);
     return this;
   }
 
+  /** Scripts what pings of one server answer. */
   scriptPing(host: string, port: number, script: PingScript): this {
     this.pings.script(host, port, script);
     return this;

@@ -11,7 +11,9 @@ export const SIMULATED_DISCONNECT_MS = 50;
 export const SIMULATED_START_MS = SIMULATED_PREPARE_MS + SIMULATED_CONNECT_MS;
 /** Bytes the simulated traffic moves each statistics period while it flows. */
 export const SIMULATED_UPLOAD_BYTES_PER_TICK = 4_096;
+/** The bytes the simulated core counts as downloaded on every tick while connected. */
 export const SIMULATED_DOWNLOAD_BYTES_PER_TICK = 65_536;
+/** The live connections the simulated core reports while connected. */
 export const SIMULATED_ACTIVE_CONNECTIONS = 3;
 export { STOPPED_BY_USER };
 /** The detail code of a crash: the real side's code for a core that ended unasked. */

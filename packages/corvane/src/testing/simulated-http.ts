@@ -4,6 +4,7 @@ import type { ProbeBodyReader, ProbeFetch, ProbeRequestInit, ProbeResponse } fro
 export const DEFAULT_HTTP_LATENCY_MS = 30;
 /** What a URL nobody scripted answers: the empty 204 of a connectivity endpoint. */
 export const DEFAULT_HTTP_STATUS = 204;
+/** The message of a simulated request that was aborted. */
 export const SIMULATED_ABORT_ERROR = 'The operation was aborted.';
 
 /**
@@ -15,6 +16,7 @@ export type HttpScript =
   | { readonly error: string; readonly afterMs?: number }
   | { readonly hang: true };
 
+/** One request the simulated HTTP client saw. */
 export interface HttpRequestRecord {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -34,6 +36,7 @@ export class SimulatedHttp {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private fallback: HttpScript = { status: DEFAULT_HTTP_STATUS, latencyMs: DEFAULT_HTTP_LATENCY_MS };
 
+  /** Scripts the answer of one URL. */
   script(url: string, script: HttpScript): this {
     this.scripts.set(url, script);
     return this;
@@ -45,6 +48,7 @@ export class SimulatedHttp {
     return this;
   }
 
+  /** Forgets every answer scripted for a URL; the default answer stays. */
   clear(): this {
     this.scripts.clear();
     return this;
@@ -56,6 +60,7 @@ export class SimulatedHttp {
     return this.exchange(script, init);
   };
 
+  /** Cancels every pending answer. */
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();

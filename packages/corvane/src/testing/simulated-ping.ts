@@ -2,6 +2,7 @@ import type { PingServerRequest } from '../corvane-platform-interface.js';
 
 /** Latency of an endpoint nobody scripted. */
 export const DEFAULT_PING_LATENCY_MS = 40;
+/** The error of a simulated ping that timed out. */
 export const PING_TIMEOUT_ERROR = 'connect timed out';
 
 /** How one endpoint answers a ping: after a latency, or failing, or with a raw reply of any shape. */
@@ -14,6 +15,7 @@ export interface PingRequestRecord extends PingServerRequest {
   readonly startedAt: number;
 }
 
+/** The key pings of one host and port are scripted under. */
 export function endpointKey(host: string, port: number): string {
   return `${host}:${port}`;
 }

@@ -51,6 +51,7 @@ function buildRoute(profile: VpnProfile, settings: SingboxFeatureSettings): Json
   return route;
 }
 
+/** Builds the sing-box document of one profile; stateless, every call returns a fresh document. */
 export const SingboxConfigBuilder = Object.freeze({
   /**
    * Builds the document for `profile`. Fails with the profile's ArgumentError before anything is
@@ -85,4 +86,5 @@ export const SingboxConfigBuilder = Object.freeze({
     return document;
   },
 });
+/** The builder's type, for callers that pass it around. */
 export type SingboxConfigBuilder = typeof SingboxConfigBuilder;

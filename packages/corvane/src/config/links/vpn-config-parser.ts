@@ -62,6 +62,7 @@ function parseWithin(link: string, trelPassphrase: string | null, envelope: Enve
 
 /** Turns one share link (or a WireGuard quick configuration) into a profile. Stateless. */
 export class VpnConfigParser {
+  /** Parses one link (or quick configuration); a `FormatException` when it cannot be read, warnings for what it normalised. */
   parse(link: string, trelPassphrase: string | null = null): ParsedVpnConfig {
     return parseWithin(link, trelPassphrase, OUTERMOST_ENVELOPE);
   }

@@ -21,6 +21,7 @@ export const MAX_SUBSCRIPTION_LENGTH = 32 * 1024 * 1024;
 export class VpnSubscriptionParser {
   private readonly configParser: VpnConfigParser = vpnConfigParser;
 
+  /** Parses a whole body; fails only for a body beyond the size limit, every bad line is a recorded failure. */
   parse(payload: string): ParsedVpnSubscription {
     return parseSubscriptionBody(payload, (line) => this.configParser.parse(line));
   }

@@ -5,6 +5,7 @@ import type { EndpointPoolOptions } from '../../models/vpn-failover-options.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import type { ApplyProfileOptions } from './orchestration-apply.js';
 
+/** The client's profile and endpoint-pool operations. */
 export interface VelkorVpnEndpointApi {
   /** Builds and stores the document for one profile, without starting it; returns the document. */
   applyProfile(

@@ -1,5 +1,6 @@
 import type { SingboxRuntimeOptions } from '../../models/singbox-runtime-options.js';
 
+/** The client's set-up and tear-down. */
 export interface VelkorVpnLifecycleApi {
   /** Prepares the native side with the options, synchronises its state and reads the core version. */
   initialize(options?: SingboxRuntimeOptions): Promise<void>;

@@ -2,6 +2,7 @@ import type { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription
 import type { AutoConnectResult, SubscriptionImportResult } from '../../models/singbox-connect-results.js';
 import type { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
 
+/** The client's subscription import and automatic connect. */
 export interface VelkorVpnSubscriptionApi {
   /** The profiles and per-line failures of a subscription body; nothing is applied. */
   parseSubscription(body: string): ParsedVpnSubscription;

@@ -15,6 +15,7 @@ export const PING_WORKER_DID_NOT_COMPLETE = 'ping worker did not complete';
 /** Start value of the best latency, so that no real result is ever beaten by it. */
 export const BEST_LATENCY_START_MS = 2 ** 30;
 
+/** Limits and fallback of one profile's ping. */
 export interface PingProfileOptions {
   /** Milliseconds the native TCP (and TLS) connect may take. */
   readonly timeout?: number;
@@ -25,6 +26,7 @@ export interface PingProfileOptions {
   readonly allowConnectivityProbeFallback?: boolean;
 }
 
+/** Limits of a ping of every pool endpoint. */
 export interface PingEndpointPoolOptions {
   readonly connectivityTimeout?: number;
   readonly connectivityUrl?: string | null;

@@ -9,6 +9,7 @@ export const NO_FETCH_ERROR = 'No HTTP client available: the runtime has no fetc
 const UNEXPECTED_STATUS_PREFIX = 'Unexpected HTTP status ';
 const PROBE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
+/** The URL and time limit of a connectivity probe. */
 export interface ProbeConnectivityOptions {
   /** Milliseconds each wait of the probe may take. */
   readonly timeout?: number;

@@ -9,6 +9,7 @@ import { _withListenerCredentialsInternal } from './listener-credentials.js';
 import { _setRawConfigInternal } from './runtime.js';
 import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy.js';
 
+/** How applying a profile treats the pool that is installed. */
 export interface ApplyProfileOptions {
   /** True for a profile applied on its own (the pool is dropped); false for a pool endpoint. */
   readonly clearEndpointPool?: boolean;
