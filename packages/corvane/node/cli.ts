@@ -435,11 +435,13 @@ async function connectProfiles(
   input: string,
   io: CliIo,
 ): Promise<{ profiles: ParsedVpnConfig[]; links: string[] }> {
-  const text = isLinkArgument(input) && input !== '-' ? input : await readFileInput(input, io);
+  const isLink = input !== '-' && !isHttpUrl(input) && isLinkArgument(input);
+  const text = isLink ? input : await readFileInput(input, io);
   const trimmed = text.trim();
-  // A single line is read as a link: it may be an envelope, which only the link parser opens, and its
-  // parse error says more than a subscription's "nothing kept".
-  if (!/[\r\n]/.test(trimmed) || looksLikeWireGuardQuickConfig(trimmed)) {
+  // A single link is read as a link: it may be an envelope, which only the link parser opens, and its
+  // parse error says more than a subscription's "nothing kept". A single line without a scheme is a
+  // body (base64 bodies are one line).
+  if (looksLikeWireGuardQuickConfig(trimmed) || (!/[\r\n]/.test(trimmed) && trimmed.includes('://'))) {
     return { profiles: [parseLink(trimmed, io)], links: [trimmed] };
   }
   const { result, links } = readSubscription(text);

@@ -20,6 +20,7 @@ import {
   USAGE,
 } from '../../node/cli';
 import { SUBSCRIPTION_BODY_CAP_BYTES } from '../../node/subscription-download';
+import { LINK_SCHEMES } from '../../src/config/protocols/protocol-registry';
 import { pickFreeLoopbackPort } from '../../node/loopback-port';
 import { PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
 import { describeWithCore } from '../support/real-core';
@@ -537,6 +538,22 @@ describe('corvane subscription from a URL', () => {
   );
 
   it.concurrent(
+    'downloads the subscription connect is given as a URL, and refuses it when nothing is kept',
+    async () => {
+      const seen = server.headers.length;
+      const run = await corvane(['connect', server.url('/empty')]);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'connect',
+        /no profile was kept: the subscription holds no links/,
+      );
+      expect(server.headers.slice(seen).some((h) => h['user-agent'] === 'v2rayNG/1.8.5')).toBe(true);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
     'exits 1 when the downloaded body keeps no profile',
     async () => {
       const run = await corvane(['subscription', server.url('/empty'), '--links']);
@@ -551,6 +568,8 @@ describe('corvane connect refusals', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-cli-connect-'));
     writeFileSync(join(dir, 'junk.txt'), 'junk one\njunk two\n');
+    // One line of base64 is a body, not a link.
+    writeFileSync(join(dir, 'junk-base64.txt'), Buffer.from('junk one\njunk two\n').toString('base64'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -637,14 +656,18 @@ describe('corvane connect refusals', () => {
     CLI_TIMEOUT_MS,
   );
 
-  it.concurrent(
-    'exits 1 when a subscription file keeps no profile',
-    async () => {
+  it.concurrent.each([
+    { name: 'plain', file: 'junk.txt', failed: '2 lines failed' },
+    // Decoded, it holds no link either, so the line stays as it is and fails.
+    { name: 'base64 on one line', file: 'junk-base64.txt', failed: '1 line failed' },
+  ])(
+    'exits 1 when a subscription file ($name) keeps no profile',
+    async ({ file, failed }) => {
       expectOneLineError(
-        await corvane(['connect', join(dir, 'junk.txt')]),
+        await corvane(['connect', join(dir, file)]),
         EXIT_REJECTED,
         'connect',
-        /no profile was kept: 2 lines failed/,
+        new RegExp(`no profile was kept: ${failed}, the first with: Unsupported config scheme`),
       );
     },
     CLI_TIMEOUT_MS,
@@ -685,20 +708,8 @@ describe('corvane help and version', () => {
     for (const command of Object.keys(COMMAND_HELP)) expect(USAGE).toMatch(new RegExp(`^  ${command} `, 'm'));
     expect(USAGE).toContain(`127.0.0.1:${DEFAULT_CONNECT_PORT}`);
     const flat = USAGE.replace(/\s+/g, ' ');
-    for (const scheme of [
-      'vless',
-      'vmess',
-      'trojan',
-      'ss',
-      'shadowsocks',
-      'hysteria',
-      'hysteria2',
-      'hy2',
-      'tuic',
-      'wireguard',
-      'wg',
-      'ssh',
-    ]) {
+    // The registry's own test pins this list to the schemes the product accepts.
+    for (const scheme of LINK_SCHEMES) {
       expect(flat).toMatch(new RegExp(`[( ]${scheme}[,)]`));
     }
     expect(flat).toContain('"trel://" envelopes and WireGuard quick configurations');
