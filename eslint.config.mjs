@@ -10,6 +10,11 @@ const corvanePublicEntry = {
   message: 'Use the public entry of corvane.',
 };
 const appNodeAdapters = 'packages/zeph-vpn/src/platform/node/**';
+// The page reaches the desktop host through its protocol alone; the host itself is Node.
+const desktopHostFromPage = {
+  regex: '^corvane-desktop(?!/protocol$)(?:/.*)?$',
+  message: 'The app reaches the desktop host only through corvane-desktop/protocol.',
+};
 // The relative forms catch src/platform/ itself reaching into its adapter folders.
 const appAdapters = ['node', 'web', 'native'].flatMap((folder) => [
   `**/platform/${folder}/**`,
@@ -128,6 +133,7 @@ export default tseslint.config(
         {
           patterns: [
             corvanePublicEntry,
+            desktopHostFromPage,
             { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
             { group: appAdapters, message: 'Only the composition roots wire adapters; use the ports.' },
           ],
@@ -137,8 +143,25 @@ export default tseslint.config(
   },
   zone(appCompositionRoots, [
     corvanePublicEntry,
+    desktopHostFromPage,
     { group: nodeBuiltins, message: 'Only src/platform/node/ may use Node.' },
   ]),
+  // The page reads and writes this protocol in the browser.
+  {
+    files: ['packages/corvane-desktop/src/host/protocol/**'],
+    rules: {
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname'],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            corvanePublicEntry,
+            { group: [...nodeBuiltins, 'ws'], message: 'The page reads this protocol too: no Node.' },
+          ],
+        },
+      ],
+    },
+  },
   zone(
     [appDemoHost],
     [
