@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../ports';
+import type { AppPlatform, Clipboard } from '../ports';
 import { systemClock } from '../system-clock';
 import { createBrowserClipboard } from './browser-clipboard';
 import { createBrowserLifecycle } from './browser-lifecycle';
@@ -9,15 +9,19 @@ import { browserSecureRandom } from './browser-secure-random';
  * the network beyond the page's own origin, files, the vendor channel, and opening links in other
  * apps. The in-page demo host and the desktop host each provide all of it.
  */
-export type WebHost = Omit<AppPlatform, 'clock' | 'random' | 'clipboard' | 'lifecycle'>;
+export type WebHost = Omit<AppPlatform, 'clock' | 'random' | 'clipboard' | 'lifecycle'> & {
+  /** Read when the page may not read the clipboard itself. */
+  readonly clipboardFallback?: Clipboard;
+};
 
 /** The app's platform in a browser: the host's services and the page's own clock, randomness, clipboard and visibility. */
 export function createWebPlatform(host: WebHost): AppPlatform {
+  const { clipboardFallback, ...services } = host;
   return {
-    ...host,
+    ...services,
     clock: systemClock,
     random: browserSecureRandom,
-    clipboard: createBrowserClipboard(),
+    clipboard: createBrowserClipboard(globalThis.navigator?.clipboard, clipboardFallback),
     lifecycle: createBrowserLifecycle(),
   };
 }

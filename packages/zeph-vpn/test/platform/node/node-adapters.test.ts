@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,7 +21,8 @@ import { oemChannelContract } from '../contracts/oem-channel-contract';
 import { preferencesContract } from '../contracts/preferences-contract';
 import { proxyHttpClientContract } from '../contracts/proxy-http-client-contract';
 import { secureRandomContract } from '../contracts/secure-random-contract';
-import { tcpSocketsContract, type ServedPeer } from '../contracts/tcp-sockets-contract';
+import { tcpSocketsContract } from '../contracts/tcp-sockets-contract';
+import { nodeTcpHarness } from '../../support/node-tcp-harness';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -31,28 +31,6 @@ async function freshFolder(prefix: string): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), prefix));
   folders.push(folder);
   return folder;
-}
-
-function listenOnLoopback(server: Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address !== null ? address.port : 0);
-    });
-  });
-}
-
-function servedPeer(socket: Socket): ServedPeer {
-  const peer = {
-    closed: false,
-    onData: (listener: (bytes: Uint8Array) => void) =>
-      socket.on('data', (chunk) => listener(new Uint8Array(chunk))),
-    write: (bytes: Uint8Array) => socket.write(bytes),
-    close: () => socket.end(),
-  };
-  socket.once('close', () => (peer.closed = true));
-  socket.on('error', () => undefined);
-  return peer;
 }
 
 describe('file preferences', () => {
@@ -80,34 +58,7 @@ describe('system clock', () => {
 });
 
 describe('Node TCP sockets', () => {
-  tcpSocketsContract(async () => {
-    const servers: Server[] = [];
-    const sockets = new Set<Socket>();
-    const start = async (onConnection: (socket: Socket) => void): Promise<number> => {
-      const server = createServer((socket) => {
-        sockets.add(socket);
-        socket.once('close', () => sockets.delete(socket));
-        onConnection(socket);
-      });
-      servers.push(server);
-      return listenOnLoopback(server);
-    };
-    return {
-      sockets: createNodeTcpSockets(systemClock),
-      serve: (onConnection) => start((socket) => onConnection(servedPeer(socket))),
-      hold: () => start(() => undefined),
-      async freePort() {
-        const server = createServer();
-        const port = await listenOnLoopback(server);
-        await new Promise((resolve) => server.close(resolve));
-        return port;
-      },
-      async close() {
-        for (const socket of sockets) socket.destroy();
-        await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-      },
-    };
-  });
+  tcpSocketsContract(async () => nodeTcpHarness(createNodeTcpSockets(systemClock)));
 });
 
 describe('Node proxy-capable HTTP client', () => {
