@@ -10,22 +10,28 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const onPath = (name) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
 
-// The app's browser tests drive Debian's chromium and show emoji through Noto Color Emoji. Where
-// the user is root (CI and fresh machines) they are installed here; anyone else is told what to
-// install, and the browser tests then skip (or fail under CI=true / REQUIRE_CORE=1).
-function ensureBrowser() {
-  const missing = [];
-  if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
-  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
-    missing.push('fonts-noto-color-emoji');
+// What the tests need beyond npm: Debian's chromium and its emoji font (the browser tests), sshd,
+// tcpdump and ip (the end-to-end tests), and the pinned sing-box cores (the real-core tests). Where
+// the user is root (CI and fresh machines) the packages are installed here; anyone else is told in
+// one line what to install, and those tests then skip (or fail under CI=true / REQUIRE_CORE=1).
+function ensureDebianPackages() {
+  const wanted = [
+    { name: 'chromium', present: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') },
+    {
+      name: 'fonts-noto-color-emoji',
+      present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+    },
+    { name: 'openssh-server', present: () => onPath('sshd') || existsSync('/usr/sbin/sshd') },
+    { name: 'tcpdump', present: () => onPath('tcpdump') || existsSync('/usr/bin/tcpdump') },
+    { name: 'iproute2', present: () => onPath('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip') },
+  ];
+  const missing = wanted.filter((item) => !item.present()).map((item) => item.name);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    console.warn(
-      `run-tests: the browser tests need ${missing.join(' and ')}: apt-get install ${missing.join(' ')}`,
-    );
+    console.warn(`run-tests: the browser and end-to-end tests need: apt-get install ${missing.join(' ')}`);
     return;
   }
-  console.log(`run-tests: installing ${missing.join(', ')} for the browser tests`);
+  console.log(`run-tests: installing ${missing.join(', ')} for the browser and end-to-end tests`);
   const apt = (args) =>
     spawnSync('apt-get', args, {
       stdio: 'inherit',
@@ -35,7 +41,20 @@ function ensureBrowser() {
     apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
-ensureBrowser();
+/** The pinned cores; install-core.sh keeps the ones already built and fails only under REQUIRE_CORE=1. */
+function ensureCores() {
+  const result = spawnSync('bash', [join(root, 'scripts', 'install-core.sh')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    console.error('run-tests: the sing-box cores could not be installed');
+    process.exit(result.status || 1);
+  }
+}
+
+ensureDebianPackages();
+ensureCores();
 // The pack test installs the built packages, and processes started under tsx resolve the workspace's
 // packages to dist/ unless told otherwise: the build is brought up to date first (it is incremental).
 const build = spawnSync(

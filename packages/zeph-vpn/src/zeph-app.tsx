@@ -5,11 +5,11 @@ import { Zeph } from './zeph-theme';
 
 export const APP_TITLE = 'ZEPH VPN';
 
-/** The root view: the theme's page and the one screen. */
-export function ZephApp({ model }: { model: HomeScreenModel }) {
+/** The root view: the theme's page and the one screen; `demo` marks a simulated core. */
+export function ZephApp({ model, demo = false }: { model: HomeScreenModel; demo?: boolean }) {
   return (
     <View style={styles.root}>
-      <HomeScreen model={model} />
+      <HomeScreen model={model} demo={demo} />
     </View>
   );
 }

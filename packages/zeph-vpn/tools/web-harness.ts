@@ -1,15 +1,13 @@
 // Building the web bundle, serving it on loopback and driving Debian's chromium: shared by the
 // browser tests and the tools beside this file.
-import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
-export const PACKAGE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export { PACKAGE_ROOT, buildWeb } from '../desktop/web-bundle';
 
 export const CHROMIUM_HINT =
   "install Debian's chromium and the emoji font (apt-get install chromium fonts-noto-color-emoji) or set CHROMIUM_PATH";
@@ -45,28 +43,6 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-sync',
     ],
   });
-}
-
-/**
- * The production bundle, built by the Vite command line with the package's own configuration. It
- * runs in a process of its own: a test runner's NODE_ENV would otherwise give a development build.
- */
-export async function buildWeb(outDir: string): Promise<void> {
-  const vite = join(PACKAGE_ROOT, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', PACKAGE_ROOT, '--config', join(PACKAGE_ROOT, 'vite.config.mts')];
-  const child = spawn(
-    process.execPath,
-    [...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((done) => child.on('close', done));
-  if (code !== 0) throw new Error(`vite build failed (${code}):\n${output}`);
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

@@ -36,7 +36,7 @@ function bindActions(model: HomeScreenModel) {
   };
 }
 
-export function HomeScreen({ model }: { model: HomeScreenModel }) {
+export function HomeScreen({ model, demo = false }: { model: HomeScreenModel; demo?: boolean }) {
   const actions = useMemo(() => bindActions(model), [model]);
   const sub = useObservableValue(model.sub);
   return (
@@ -44,7 +44,7 @@ export function HomeScreen({ model }: { model: HomeScreenModel }) {
       <PageBackdrop />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <HeaderView onMenu={actions.menu} />
+          <HeaderView onMenu={actions.menu} demo={demo} />
           {sub == null ? (
             <OnboardingContainer model={model} actions={actions} />
           ) : sub.balanceOver ? (

@@ -128,6 +128,8 @@ describe.skipIf(!runs)('home screen in chromium, production bundle with the in-p
       'Получить в боте',
       'Вставить ссылку из буфера',
     ]);
+    // The in-page host runs a simulated core, and the screen says so.
+    expect(await page.getByTestId('demo-badge').innerText()).toBe('Демо');
     await shoot(page, 'onboarding');
 
     await paste(page, DEMO_SUBSCRIPTION_URL);
