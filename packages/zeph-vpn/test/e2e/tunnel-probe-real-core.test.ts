@@ -35,6 +35,7 @@ import { systemClock } from '../../src/platform/system-clock';
 import { createProSettingsStore } from '../../src/pro-settings';
 import { createTunnelProbe, type TunnelProbe } from '../../src/tunnel-probe';
 import { createVpnService, type VpnService } from '../../src/vpn-service';
+import { holdAppPortLock } from '../support/app-port-lock';
 import { trackedClock } from '../support/tracked-clock';
 
 const CHECK_HOST = 'check.zeph.test';
@@ -120,6 +121,7 @@ for (const line of CORE_LINES) {
     /** A later process of the app: the tunnel runs on, the credential on its inbound is not this one's. */
     let nextProcessProbe: () => Promise<TunnelProbe>;
     let folder = '';
+    let releasePorts: () => Promise<void> = async () => undefined;
     const clock = trackedClock(systemClock);
     /** The probe's answer, with how long it took noted for the run's summary. */
     const timedProbe = async (what: string): Promise<string> => {
@@ -197,6 +199,8 @@ for (const line of CORE_LINES) {
         files,
         clock,
       });
+      // The app's probe ports are one range for the whole machine: held while this tunnel lives.
+      releasePorts = await holdAppPortLock();
       await service.connect();
       // The watches and the automatic bypass would act on what the tests do to the tunnel below.
       clock.cancelAll();
@@ -206,6 +210,7 @@ for (const line of CORE_LINES) {
       clock.cancelAll();
       await service?.disconnect().catch(() => undefined);
       await desktop?.dispose();
+      await releasePorts();
       await new Promise((resolve) => (direct ? direct.server.close(resolve) : resolve(null)));
       await harness?.stop();
       if (folder !== '') await rm(folder, { recursive: true, force: true });

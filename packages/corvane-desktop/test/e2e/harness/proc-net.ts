@@ -154,3 +154,49 @@ export function descendantsOf(ancestor: number): number[] {
   }
   return found;
 }
+
+/** A socket a process holds that others can reach: a TCP listener or a bound UDP socket. */
+export interface OpenPort {
+  readonly pid: number;
+  readonly protocol: 'tcp' | 'udp';
+  /** IPv4 text, or the kernel's 32-digit IPv6 form. */
+  readonly address: string;
+  readonly port: number;
+}
+
+const IPV6_LOOPBACK = '00000000000000000000000001000000';
+
+export function isLoopbackSocketAddress(address: string): boolean {
+  return address.startsWith('127.') || address === IPV6_LOOPBACK;
+}
+
+/**
+ * Every TCP listener and unconnected UDP socket (one that takes datagrams from anyone) that `pid`
+ * itself holds, found by its descriptors.
+ */
+export function openPortsOf(pid: number): OpenPort[] {
+  const inodes = new Set<string>();
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  for (const fd of fds) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match?.[1]) inodes.add(match[1]);
+    } catch {
+      // The descriptor closed while we looked.
+    }
+  }
+  const found: OpenPort[] = [];
+  for (const protocol of ['tcp', 'udp'] as const) {
+    for (const row of tablesOf(pid, protocol)) {
+      if (!inodes.has(row.inode)) continue;
+      if (row.state !== (protocol === 'tcp' ? TCP_LISTEN : UDP_UNCONNECTED)) continue;
+      found.push({ pid, protocol, address: row.local.address, port: row.local.port });
+    }
+  }
+  return found;
+}

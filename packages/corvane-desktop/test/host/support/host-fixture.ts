@@ -176,7 +176,7 @@ export class PageClient {
 
 /** The status a WebSocket upgrade gets: 101 when the host takes it. */
 export function upgradeStatus(
-  host: DesktopHost,
+  host: Pick<DesktopHost, 'port' | 'token' | 'origin' | 'authority'>,
   {
     path = `/ws?token=${host.token}`,
     origin = host.origin as string | null,
