@@ -2,11 +2,13 @@
 // the native channels and services behind the host's guards, and everything the page opened (sockets,
 // listens, requests) ended when the page goes.
 import {
+  CHANNEL_ERROR_CODE,
   METHODS_CHANNEL,
   MissingPluginException,
   PlatformException,
   type EventSink,
   type NativeVpnHost,
+  type RuntimeOptionKey,
   type StandardValue,
 } from 'corvane';
 import {
@@ -81,7 +83,7 @@ export class EventListeners {
 }
 
 /** Keys of "initialize" that name programs and folders of this machine: the host alone decides them. */
-const HOST_OWNED_RUNTIME_KEYS = ['binaryPath', 'workingDirectory'] as const;
+const HOST_OWNED_RUNTIME_KEYS: readonly RuntimeOptionKey[] = ['binaryPath', 'workingDirectory'];
 
 interface OpenSocket {
   connection: HostTcpConnection | null;
@@ -209,7 +211,7 @@ export class PageSession {
           t: 'callError',
           id,
           missing: false,
-          code: 'error',
+          code: CHANNEL_ERROR_CODE,
           message: messageOf(error),
           details: null,
         });
@@ -237,7 +239,13 @@ export class PageSession {
         try {
           this.send({ t: 'event', channel, value: asStandardValue(event) });
         } catch (error) {
-          this.send({ t: 'eventError', channel, code: 'error', message: messageOf(error), details: null });
+          this.send({
+            t: 'eventError',
+            channel,
+            code: CHANNEL_ERROR_CODE,
+            message: messageOf(error),
+            details: null,
+          });
         }
       },
       error: (code, message, details) => {

@@ -67,7 +67,16 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
     await writeFile(file, options.extraCertificates);
     env['NODE_EXTRA_CA_CERTS'] = file;
   }
-  const node = [process.execPath, '--import', 'tsx', ENTRY, '--no-open', ...(options.args ?? [])];
+  // As `npm start` runs it: under tsx, on the packages' sources.
+  const node = [
+    process.execPath,
+    '--conditions=zeph-source',
+    '--import',
+    'tsx',
+    ENTRY,
+    '--no-open',
+    ...(options.args ?? []),
+  ];
   let command = node[0] as string;
   let args = node.slice(1);
   if (options.hosts !== undefined) {

@@ -93,6 +93,7 @@ describe.skipIf(reasons.length > 0 && !browserRequired())(
       const later = spawn(
         process.execPath,
         [
+          '--conditions=zeph-source',
           '--import',
           'tsx',
           join(PACKAGE_ROOT, 'desktop', 'main.ts'),
