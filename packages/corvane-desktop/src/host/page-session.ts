@@ -102,6 +102,7 @@ export class PageSession {
   private readonly cancelled = new Set<number>();
   private readonly sockets = new Map<number, OpenSocket>();
   private httpInFlight = 0;
+  private nextSocket = 1;
   private readonly handlers: Handlers;
 
   constructor(
@@ -357,8 +358,6 @@ export class PageSession {
       'clipboard.readText': () => services.clipboard.readText(),
     };
   }
-
-  private nextSocket = 1;
 
   private async connect({
     host,

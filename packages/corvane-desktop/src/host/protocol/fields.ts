@@ -110,3 +110,51 @@ export function firstProblem(...values: readonly unknown[]): FieldProblem | null
   for (const value of values) if (value instanceof FieldProblem) return value;
   return null;
 }
+
+/** Reads one named field of an object. */
+export type FieldReader<T> = (fields: Fields, name: string) => T | FieldProblem;
+
+export const text =
+  (maxLength = MAX_TEXT_LENGTH): FieldReader<string> =>
+  (f, name) =>
+    f.text(name, maxLength);
+export const optionalText =
+  (maxLength = MAX_TEXT_LENGTH): FieldReader<string | null> =>
+  (f, name) =>
+    f.optionalText(name, maxLength);
+export const integer =
+  (min: number, max: number): FieldReader<number> =>
+  (f, name) =>
+    f.integer(name, min, max);
+export const optionalInteger =
+  (min: number, max: number): FieldReader<number | null> =>
+  (f, name) =>
+    f.optionalInteger(name, min, max);
+export const flag: FieldReader<boolean> = (f, name) => f.boolean(name);
+export const oneOf =
+  <T extends string>(allowed: readonly T[]): FieldReader<T> =>
+  (f, name) =>
+    f.oneOf(name, allowed);
+export const value: FieldReader<StandardValue> = (f, name) => f.value(name);
+export const bytes: FieldReader<Uint8Array> = (f, name) => f.bytes(name);
+export const headerList: FieldReader<readonly Header[]> = (f, name) => f.headers(name);
+/** The field as it came, for a value its reader reads later. */
+export const raw: FieldReader<unknown> = (f, name) => f.raw(name) ?? null;
+
+type Shape = Readonly<Record<string, FieldReader<unknown>>>;
+export type ShapeOf<S extends Shape> = {
+  readonly [K in keyof S]: S[K] extends FieldReader<infer T> ? T : never;
+};
+
+/** A reader of an object with the fields `spec` names, each read by its own reader; the first problem wins. */
+export function shape<S extends Shape>(spec: S): (fields: Fields) => ShapeOf<S> | FieldProblem {
+  return (fields) => {
+    const out: Record<string, unknown> = {};
+    for (const [name, read] of Object.entries(spec)) {
+      const got = read(fields, name);
+      if (got instanceof FieldProblem) return got;
+      out[name] = got;
+    }
+    return out as ShapeOf<S>;
+  };
+}
