@@ -1,8 +1,9 @@
 // The production web bundle: built by the Vite command line with the package's configuration, and
 // rebuilt only when something it is built from changed since the last build.
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PACKAGE_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -76,11 +77,49 @@ export async function webBundleIsCurrent(outDir: string): Promise<boolean> {
   }
 }
 
+const LOCK_POLL_MS = 200;
+/** Longer than any build takes; a lock older than this was left by a build that died. */
+const LOCK_STALE_MS = 5 * 60_000;
+
+/**
+ * Vite refuses a second build of the package while one runs, and two builds into one folder would
+ * mix their files: builders (the start command, the browser tests) take turns on a lock folder.
+ */
+async function withBuildLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
+  // In the git-ignored cache: a build cut short must not leave a stray folder in the package.
+  const locks = join(REPOSITORY_ROOT, '.cache', 'locks');
+  await mkdir(locks, { recursive: true });
+  const lock = join(
+    locks,
+    `web-bundle-${createHash('sha256').update(resolve(outDir)).digest('hex').slice(0, 16)}`,
+  );
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const madeAt = (await stat(lock).catch(() => null))?.mtimeMs ?? Date.now();
+      if (Date.now() - madeAt > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the bundle unless a current one is there: "current" or "built". */
 export async function ensureWebBundle(outDir: string = WEB_BUNDLE_DIR): Promise<'current' | 'built'> {
   if (await webBundleIsCurrent(outDir)) return 'current';
-  const changedAt = await inputsChangedAt();
-  await buildWeb(outDir);
-  await writeFile(join(outDir, STAMP_FILE), `${JSON.stringify({ inputsChangedAt: changedAt })}\n`);
-  return 'built';
+  return withBuildLock(outDir, async () => {
+    // Another builder may have finished while this one waited.
+    if (await webBundleIsCurrent(outDir)) return 'current';
+    const changedAt = await inputsChangedAt();
+    await buildWeb(outDir);
+    await writeFile(join(outDir, STAMP_FILE), `${JSON.stringify({ inputsChangedAt: changedAt })}\n`);
+    return 'built';
+  });
 }

@@ -16,12 +16,12 @@ import {
   CHROMIUM_HINT,
   PACKAGE_ROOT,
   browserRequired,
-  buildWeb,
   findChromium,
   launchChromium,
   serveStatic,
   type StaticServer,
 } from '../../tools/web-harness';
+import { ensureWebBundle, WEB_BUNDLE_DIR } from '../../desktop/web-bundle';
 
 const executable = findChromium();
 const runs = executable != null || browserRequired();
@@ -43,8 +43,10 @@ describe.skipIf(!runs)('home screen in chromium, production bundle with the in-p
 
   beforeAll(async () => {
     if (executable == null) throw new Error(`no chromium to run the browser tests: ${CHROMIUM_HINT}`);
-    const dist = join(CACHE, 'web-dist');
-    await buildWeb(dist);
+    // The bundle the start command serves (built once, whichever test or start needs it first): served
+    // statically, without the desktop host's mark, it runs the in-page demo host.
+    await ensureWebBundle(WEB_BUNDLE_DIR);
+    const dist = WEB_BUNDLE_DIR;
     // Only this run's pictures: a state that is no longer shot leaves nothing stale behind.
     await rm(SCREENSHOTS, { recursive: true, force: true });
     await mkdir(SCREENSHOTS, { recursive: true });
