@@ -19,12 +19,16 @@ import {
 } from './protocol/messages.js';
 import { StaticFiles, securityHeaders } from './static-files.js';
 
+/** The one address the host listens on. */
 export const HOST_ADDRESS = '127.0.0.1';
 /** A page's largest frame: a stored subscription of many thousand servers, in base64. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
+/** What a host serves and carries. */
 export interface DesktopHostOptions {
+  /** The web app's production bundle, with its index.html. */
   readonly bundleDir: string;
+  /** The platform services the page reaches through the host. */
   readonly services: HostServices;
   /** The native VPN service behind the three channels: the desktop service, or the simulated one. */
   readonly vpn: NativeVpnHost;
@@ -43,6 +47,10 @@ interface Refusal {
   readonly text: string;
 }
 
+/**
+ * A running host: `pageUrl` is the address to open (the token in its fragment), `stop` ends the
+ * pages' sockets, the relay and the server. The native VPN service is the caller's to dispose.
+ */
 export class DesktopHost {
   private current: { readonly session: PageSession; readonly socket: WebSocket } | null = null;
   private readonly sockets = new Set<WebSocket>();
@@ -63,6 +71,7 @@ export class DesktopHost {
     this.launchLink = options.launchLink ?? null;
   }
 
+  /** Listens on 127.0.0.1 at a free port, with a fresh token, and on the relay socket when one is named. */
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const files = await StaticFiles.open(options.bundleDir);
     const token = randomBytes(32).toString('base64url');
@@ -124,6 +133,7 @@ export class DesktopHost {
     return `${this.origin}/#${PAGE_TOKEN_PARAMETER}=${this.token}`;
   }
 
+  /** Whether a page of the app is connected now. */
   get pageOpen(): boolean {
     return this.current !== null;
   }
@@ -134,6 +144,7 @@ export class DesktopHost {
     else this.waitingLinks.push(link);
   }
 
+  /** Closes every page (as going away), the relay and the server; calling it again does nothing. */
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;

@@ -1,6 +1,6 @@
 // The desktop host for the app's web build: Node only. The page's side of the protocol is
 // "corvane-desktop/protocol".
-export { DesktopHost, HOST_ADDRESS, MAX_FRAME_BYTES } from './desktop-host.js';
+export { DesktopHost, HOST_ADDRESS } from './desktop-host.js';
 export type { DesktopHostOptions } from './desktop-host.js';
 export type {
   HostServices,
@@ -13,16 +13,9 @@ export type {
   HostFiles,
   HostAssets,
 } from './host-services.js';
-export {
-  HostRefusal,
-  HTTP_BODY_CEILING_BYTES,
-  HTTP_TIMEOUT_CEILING_MS,
-  MAX_PAGE_REQUESTS,
-  MAX_PAGE_SOCKETS,
-} from './host-guards.js';
-export { LinkRelay, handOff, isAppLink, relaySocketPath } from './link-relay.js';
+export { handOff, relaySocketPath } from './link-relay.js';
 export type { HandOffReply } from './link-relay.js';
-export { createSystemClipboard, createSystemUrlOpener, findOnPath, openableUrl } from './system-opener.js';
+export { createSystemClipboard, createSystemUrlOpener, findOnPath } from './system-opener.js';
 export type { SystemOpenerOptions } from './system-opener.js';
 export {
   START_USAGE,

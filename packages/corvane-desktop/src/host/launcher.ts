@@ -9,6 +9,7 @@ import { coreVersion } from 'corvane/node';
 import { isAppLink } from './link-relay.js';
 import { findOnPath } from './system-opener.js';
 
+/** The start command's help. */
 export const START_USAGE = `usage: npm start [-- [options] [zephvpn:link]]
 
   --no-open          do not open the page in a browser
@@ -20,6 +21,7 @@ export const START_USAGE = `usage: npm start [-- [options] [zephvpn:link]]
 A "zephvpn:" link is handed to the app; to the one already running, if there is one.
 `;
 
+/** The start command's arguments, read. */
 export interface StartArguments {
   readonly open: boolean;
   readonly core: string | null;
@@ -30,10 +32,12 @@ export interface StartArguments {
   readonly help: boolean;
 }
 
+/** Arguments the start command cannot take; its message says which. */
 export class StartUsageError extends Error {
   override readonly name = 'StartUsageError';
 }
 
+/** The arguments after `npm start --`; throws a StartUsageError for ones it cannot take. */
 export function parseStartArguments(argv: readonly string[]): StartArguments {
   let parsed;
   try {
@@ -104,6 +108,7 @@ export async function openPageInBrowser(pageUrl: string, folder: string): Promis
   return file;
 }
 
+/** Removes the file `openPageInBrowser` wrote. */
 export async function removeOpenFile(folder: string): Promise<void> {
   await rm(join(folder, 'open.html'), { force: true });
 }
@@ -154,6 +159,7 @@ export async function firstRunnableCore(candidates: readonly InstalledCore[]): P
 export class Progress {
   constructor(private readonly write: (line: string) => void) {}
 
+  /** A line of its own, with no time. */
   line(text: string): void {
     this.write(text);
   }
@@ -173,6 +179,7 @@ export class Progress {
   }
 }
 
+/** A step's time as the progress lines give it: seconds with a tenth, or minutes and seconds. */
 export function formatSeconds(ms: number): string {
   if (ms < 60_000) return `${(ms / 1_000).toFixed(1)} s`;
   const minutes = Math.floor(ms / 60_000);

@@ -36,6 +36,7 @@ export function openableUrl(text: string): string | null {
   return OPENABLE_SCHEMES.has(url.protocol) ? url.href : null;
 }
 
+/** How the URL opener finds xdg-open and reports what it could not open. */
 export interface SystemOpenerOptions {
   /** The xdg-open to run; looked up on PATH when absent, and none means links cannot be opened. */
   readonly xdgOpen?: string | null;
@@ -43,7 +44,9 @@ export interface SystemOpenerOptions {
   readonly onUnopened?: (url: string, why: string) => void;
 }
 
+/** Opens web links with xdg-open; answers false (and reports it) for anything else, or with none installed. */
 export function createSystemUrlOpener(options: SystemOpenerOptions = {}): {
+  /** True when xdg-open took the link. */
   open(url: string): Promise<boolean>;
 } {
   return {
@@ -95,7 +98,10 @@ const CLIPBOARD_TOOLS: readonly {
 ];
 
 /** The clipboard of the desktop session, for a browser that would not let the page read it. */
-export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): { readText(): Promise<string> } {
+export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): {
+  /** The clipboard's text; rejects where the session has no clipboard tool. */
+  readText(): Promise<string>;
+} {
   return {
     async readText() {
       for (const tool of CLIPBOARD_TOOLS) {

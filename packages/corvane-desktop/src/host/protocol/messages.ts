@@ -3,10 +3,12 @@
 // platform services; the host answers each by its id and pushes events, links and socket data.
 import { METHODS_CHANNEL, STATE_CHANNEL, STATS_CHANNEL, type StandardValue } from 'corvane';
 
+/** The protocol's version, sent in the host's greeting. */
 export const PROTOCOL_VERSION = 1;
 
 /** Where the page opens its WebSocket; the run's token goes in its query. */
 export const SOCKET_PATH = '/ws';
+/** The query parameter of the socket's address that carries the token. */
 export const TOKEN_PARAMETER = 'token';
 /** The page address carries the token in its fragment, which is never sent in a request. */
 export const PAGE_TOKEN_PARAMETER = 'token';
@@ -18,11 +20,17 @@ export const CLOSE_REPLACED = 4001;
 /** The host is stopping. */
 export const CLOSE_GOING_AWAY = 1001;
 
+/** The app's deep-link channel. */
 export const LINKS_CHANNEL = 'zeph/links';
+/** The app's vendor settings channel. */
 export const OEM_CHANNEL = 'zeph/oem';
+/** The channels the page calls methods on; "zeph/links" also carries the host's "onLink" calls. */
 export const CALL_CHANNELS = [METHODS_CHANNEL, LINKS_CHANNEL, OEM_CHANNEL] as const;
+/** One of the channels the page calls methods on. */
 export type CallChannel = (typeof CALL_CHANNELS)[number];
+/** The native side's event channels the page listens to. */
 export const EVENT_CHANNELS = [STATE_CHANNEL, STATS_CHANNEL] as const;
+/** One of the native side's event channels. */
 export type EventChannelName = (typeof EVENT_CHANNELS)[number];
 
 /** A header as sent: name and value, in the order given. */
@@ -64,6 +72,7 @@ export interface ServiceParams {
   'url.open': { readonly url: string };
   'clipboard.readText': Record<string, never>;
 }
+/** The name of a platform service request. */
 export type ServiceOp = keyof ServiceParams;
 
 /** What each request answers when it succeeds. */
@@ -90,6 +99,7 @@ export interface ServiceResults {
   'clipboard.readText': string;
 }
 
+/** A platform service request: its id, its operation and that operation's parameters. */
 export type ServiceRequest = {
   readonly [K in ServiceOp]: {
     readonly t: 'request';
@@ -119,7 +129,9 @@ export type PageMessage =
 /** How a failed service request failed: an HTTP or TCP failure with its reason, or any other error. */
 export type FailureKind = 'http' | 'tcp' | 'error';
 
+/** Why the host could not take a frame: not a JSON text frame at all, or not a message it knows. */
 export const PROTOCOL_ERROR_CODES = ['BAD_FRAME', 'BAD_MESSAGE'] as const;
+/** One of the protocol's error codes. */
 export type ProtocolErrorCode = (typeof PROTOCOL_ERROR_CODES)[number];
 
 /** From the host to the page. */

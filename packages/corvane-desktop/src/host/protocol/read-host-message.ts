@@ -61,6 +61,7 @@ const MESSAGES = {
   }),
 } as const;
 
+/** A host's message from the text of one frame; never throws. */
 export function readHostMessage(frame: string): ReadResult<HostMessage> {
   let parsed: unknown;
   try {

@@ -23,6 +23,7 @@ import {
   value,
 } from './fields.js';
 
+/** A frame read: the typed message, or the refusal to send back. */
 export type ReadResult<T> =
   | { readonly ok: true; readonly message: T }
   | {
@@ -99,6 +100,7 @@ export function readPageFrame(payload: Uint8Array | string, isBinary: boolean): 
   }
 }
 
+/** A page's message from the text of one frame; never throws. */
 export function readPageMessage(text: string): ReadResult<PageMessage> {
   let parsed: unknown;
   try {

@@ -19,6 +19,7 @@ const INTEGER_TEXT = /^-?(?:0|[1-9]\d{0,19})$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/** A channel value in its JSON form. */
 export function encodeWireValue(value: StandardValue): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
