@@ -78,6 +78,10 @@ export async function runConnectSession(request: ConnectRequest, io: ConnectIo):
   });
   const line = new StatusLine({ write: io.stdout, isTerminal: io.isTerminal, columns: io.columns });
   let state: VpnConnectionState = 'disconnected';
+  // The server the core last said it is connected through. A failover names the next server as the
+  // active one before the core has been restarted on it; until the core says so, the line keeps
+  // calling the old one connected rather than a server nothing carries traffic through yet.
+  let connectedProfile: VpnProfile | null = null;
   let speeds = { up: 0, down: 0 };
   let live = false;
   const refresh = (): void => {
@@ -85,7 +89,7 @@ export async function runConnectSession(request: ConnectRequest, io: ConnectIo):
     line.show(
       statusText({
         state,
-        profile: client.activeProfile,
+        profile: state === 'connected' ? (connectedProfile ?? client.activeProfile) : client.activeProfile,
         uploadSpeed: speeds.up,
         downloadSpeed: speeds.down,
       }),
@@ -94,6 +98,7 @@ export async function runConnectSession(request: ConnectRequest, io: ConnectIo):
   const subscriptions = [
     client.stateStream.subscribe((next) => {
       state = next;
+      if (next === 'connected') connectedProfile = client.activeProfile;
       if (next !== 'connected') speeds = { up: 0, down: 0 };
       refresh();
     }),
