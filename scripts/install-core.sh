@@ -8,7 +8,10 @@ root=$(cd "$(dirname "$0")/.." && pwd)
 cache="$root/.cache/sing-box"
 # v1.12.24 is refused by the Go module proxy this project builds from, so the 1.12 line is
 # pinned at its next patch release, v1.12.25, the same line and the same document rules.
-versions=("${@:-1.12.25 1.13.2}")
+# v1.14.1, the current release, is built WITHOUT WireGuard: its with_wireguard tag needs
+# github.com/sagernet/wireguard-go@v0.0.6, which that proxy does not serve. The client tells such a
+# core apart by the "Tags:" line of `sing-box version` and refuses WireGuard profiles on it.
+versions=("${@:-1.12.25 1.13.2 1.14.1}")
 read -r -a versions <<<"${versions[*]}"
 
 fail() {
@@ -22,7 +25,9 @@ command -v go >/dev/null 2>&1 || fail "Go is not installed; real-core tests will
 tags_for() {
   case "$1" in
     1.12.*) echo "with_gvisor,with_quic,with_wireguard,with_utls,with_clash_api" ;;
-    *) echo "with_gvisor,with_quic,with_wireguard,with_utls,with_clash_api,badlinkname,tfogo_checklinkname0" ;;
+    1.13.*) echo "with_gvisor,with_quic,with_wireguard,with_utls,with_clash_api,badlinkname,tfogo_checklinkname0" ;;
+    # No with_wireguard (see above): the WireGuard endpoint is then simply not in the build.
+    *) echo "with_gvisor,with_quic,with_utls,with_clash_api,badlinkname,tfogo_checklinkname0" ;;
   esac
 }
 
@@ -55,7 +60,15 @@ build() {
 # Builds outlive a clone here, so a fresh checkout on the same machine (CI) reuses them.
 shared="${XDG_CACHE_HOME:-$HOME/.cache}/zeph-vpn/sing-box"
 
-is_version() { [ -x "$1" ] && "$1" version 2>/dev/null | head -n 1 | grep -q "version $2\$"; }
+# The version and the build tags both have to match: a cached binary built with other tags would
+# run the tests against another feature set than this script pins.
+is_version() {
+  [ -x "$1" ] || return 1
+  local out
+  out=$("$1" version 2>/dev/null) || return 1
+  printf '%s\n' "$out" | head -n 1 | grep -q "version $2\$" &&
+    printf '%s\n' "$out" | grep -qx "Tags: $(tags_for "$2")"
+}
 
 status=0
 for version in "${versions[@]}"; do
