@@ -139,6 +139,9 @@ export type { MethodCall, MethodCallHandler, MethodChannel } from './channel/met
 export type { EventChannel, EventSink, StreamHandler } from './channel/event-channel.js';
 export type { StandardValue } from './channel/standard-value.js';
 export { SingboxConfigBuilder } from './config/document/singbox-config-builder.js';
+export type { CoreVersion } from './config/protocols/protocol.js';
+/** The version a core's version text names: what `SingboxConfigBuilder.build` writes its forms for. */
+export { _tryParseCoreSemver as parseCoreVersion } from './core/internal/core-capabilities.js';
 export type { OutboundDialPolicy } from './config/document/outbound-writer.js';
 export { VelkorVpn } from './core/corvane-client.js';
 export type { VelkorVpnDependencies } from './core/corvane-client.js';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from 'rxjs';
 import {
   FormatException,
+  SingboxConfigBuilder,
   SingboxFeatureSettings,
   SingboxRuntimeOptions,
   TrafficThrottlePolicy,
@@ -19,9 +20,8 @@ import {
   type ClientHarness,
 } from '../support/client-harness';
 import { caught } from '../support/caught';
+import { CORE_WITH_WIREGUARD, CORE_WITHOUT_WIREGUARD, wireGuardRefusal } from '../support/core-reports';
 import { trojanPlain, vlessTls, wireguard } from '../support/profiles';
-
-const CORE_1_13 = 'sing-box version 1.13.2';
 
 let h: ClientHarness;
 const subscriptions: Subscription[] = [];
@@ -58,14 +58,14 @@ describe('initialize', () => {
   it('reads the version afresh on a second initialize', async () => {
     setUp();
     await h.client.initialize();
-    h.host.coreVersion = CORE_1_13;
+    h.host.coreVersion = CORE_WITH_WIREGUARD;
     await h.client.initialize();
     expect(h.host.callsTo('getSingboxVersion')).toHaveLength(2);
     expect(h.state._coreCapabilities?.semver).toMatchObject({ major: 1, minor: 13, patch: 2 });
   });
 
   it('reads the version on first need when nothing is cached', async () => {
-    setUp({ coreVersion: CORE_1_13 });
+    setUp({ coreVersion: CORE_WITHOUT_WIREGUARD });
     const error = await caught(() => h.client.applyProfile(wireguard()));
     expect(error).toMatchObject({ code: 'UNSUPPORTED_PROTOCOL_FOR_CORE' });
     expect(h.host.methodNames()).toEqual(['getSingboxVersion']);
@@ -314,6 +314,47 @@ describe('permissions before a manual start', () => {
 });
 
 describe('applyProfile', () => {
+  it.each([
+    { name: 'a core before 1.12', coreVersion: 'sing-box version 1.11.15', core: null },
+    { name: 'a core whose version cannot be read', coreVersion: null, core: null },
+    {
+      name: 'a 1.12 core',
+      coreVersion: 'sing-box version 1.12.25',
+      core: { major: 1, minor: 12, patch: 25 },
+    },
+    { name: 'a 1.14 core', coreVersion: CORE_WITHOUT_WIREGUARD, core: { major: 1, minor: 14, patch: 1 } },
+  ])('writes the document for the running core: $name', async ({ coreVersion, core }) => {
+    setUp({ coreVersion });
+    await h.client.initialize();
+    const profile = vlessTls();
+    const document = await h.client.applyProfile(profile);
+    const expected = SingboxConfigBuilder.build(
+      profile,
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+      core,
+    );
+    // The rest differs only by the controller secret the client draws.
+    expect(document['dns']).toEqual(expected['dns']);
+    expect(document['outbounds']).toEqual(expected['outbounds']);
+    expect(document['route']).toEqual(expected['route']);
+    expect(h.host.storedConfig).toBe(JSON.stringify(document));
+  });
+
+  it('applies WireGuard on a core built with it, as the endpoint that replaced the outbound', async () => {
+    setUp({ coreVersion: CORE_WITH_WIREGUARD });
+    await h.client.initialize();
+    const profile = wireguard();
+    const document = await h.client.applyProfile(profile);
+    expect(document['endpoints']).toMatchObject([{ type: 'wireguard', tag: profile.tag }]);
+    expect((document['outbounds'] as readonly JsonObject[]).map((o) => o['type'])).toEqual([
+      'direct',
+      'block',
+    ]);
+    expect((document['route'] as JsonObject)['final']).toBe(profile.tag);
+    expect(h.host.storedConfig).toBe(JSON.stringify(document));
+  });
+
   it('builds, validates and stores the document, and keeps the profile as the single one', async () => {
     setUp();
     await h.client.initialize();
@@ -324,8 +365,8 @@ describe('applyProfile', () => {
     expect(h.state._singleProfile).toBe(profile);
   });
 
-  it('refuses WireGuard on a 1.13 core before any state changes, leaving an existing pool untouched', async () => {
-    setUp({ coreVersion: CORE_1_13 });
+  it('refuses WireGuard on a core built without it before any state changes, leaving an existing pool untouched', async () => {
+    setUp({ coreVersion: CORE_WITHOUT_WIREGUARD });
     await h.client.initialize();
     const pool = [trojanPlain('a'), vlessTls('b')];
     installPool(h.state, pool);
@@ -338,9 +379,9 @@ describe('applyProfile', () => {
     const error = await caught(() => h.client.applyProfile(wireguard()));
     expect(error).toBeInstanceOf(VelkorVpnException);
     expect((error as VelkorVpnException).code).toBe('UNSUPPORTED_PROTOCOL_FOR_CORE');
-    expect((error as VelkorVpnException).message).toBe(
-      'wireguard is not supported by current sing-box core (sing-box version 1.13.2). ' +
-        'WireGuard outbound was removed in sing-box 1.13.0+. Use another protocol or ship a compatible core.',
+    expect((error as VelkorVpnException).message).toBe(wireGuardRefusal(CORE_WITHOUT_WIREGUARD));
+    expect((error as VelkorVpnException).message).toMatch(
+      /^wireguard is not supported by current sing-box core \(/,
     );
     expect(h.host.calls.length).toBe(callsBefore);
     expect(h.state.pool.profiles).toEqual(pool);

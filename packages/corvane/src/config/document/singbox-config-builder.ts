@@ -6,6 +6,8 @@ import type { JsonObject } from '../../models/json-value.js';
 import { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
 import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
+import type { CoreVersion } from '../protocols/protocol.js';
+import { documentForCore } from './internal/singbox-core-forms.js';
 import { deepMergeMap } from './internal/singbox-deep-merge.js';
 import { SingboxDnsBuilder } from './internal/singbox-dns-builder.js';
 import {
@@ -57,11 +59,16 @@ export const SingboxConfigBuilder = Object.freeze({
    * Builds the document for `profile`. Fails with the profile's ArgumentError before anything is
    * built when credentials are missing, and with an ArgumentError or TypeError when an overlay
    * brings keys or values the document cannot carry. Every call returns a new document.
+   *
+   * `core` is the version of the core that will run it. Without one, and for cores before 1.12, the
+   * document has the forms those cores take; for 1.12 and later it has the forms that core takes
+   * without any deprecation switch, meaning the same.
    */
   build(
     profile: VpnProfile,
     settings: SingboxFeatureSettings = SingboxFeatureSettings.defaults,
     policy: TrafficThrottlePolicy = TrafficThrottlePolicy.defaults,
+    core: CoreVersion | null = null,
   ): JsonObject {
     const forceIpv4Only = shouldForceIpv4Only(profile);
     const outbound = profile.toOutboundJson(policy);
@@ -83,7 +90,7 @@ export const SingboxConfigBuilder = Object.freeze({
     migrateLegacyDnsRouteRules(document);
     sanitizeFinalOutbounds(document, profile);
     forceHttpUpgradeHttp11Alpn(document);
-    return document;
+    return core === null ? document : documentForCore(document, core);
   },
 });
 /** The builder's type, for callers that pass it around. */

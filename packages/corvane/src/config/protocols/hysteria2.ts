@@ -138,6 +138,6 @@ export const HYSTERIA2 = {
     ipv4Only: true,
     multiplexOff: 'never',
     udpFragmentOff: false,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

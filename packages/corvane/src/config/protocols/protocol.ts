@@ -32,7 +32,7 @@ export type OutboundKeysWriter = (profile: VpnProfile, outbound: JsonMap, consum
  */
 export type ExtraEntryWriter = (outbound: JsonMap, key: string, value: JsonValue) => void;
 
-/** A core version as major, minor and patch. */
+/** A core version as major, minor and patch: what the document builder writes its forms for. */
 export interface CoreVersion {
   readonly major: number;
   readonly minor: number;
@@ -65,8 +65,11 @@ export interface ProtocolTraits {
   readonly multiplexOff: 'always' | 'overHttp' | 'never';
   /** "udp_fragment" is switched off over the stream transports. */
   readonly udpFragmentOff: boolean;
-  /** The first core release without this outbound; absent while every core has it. */
-  readonly removedInCore: CoreVersion | null;
+  /**
+   * The build tag a core must have for the client to apply the profile, when the core reports its
+   * tags. Only WireGuard is asked for: every other protocol is left to the core's own check.
+   */
+  readonly coreBuildTag: string | null;
 }
 
 /** One protocol: the schemes its links use, how a link becomes a profile, how a profile becomes an outbound. */

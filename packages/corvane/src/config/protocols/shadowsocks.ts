@@ -235,6 +235,6 @@ export const SHADOWSOCKS = {
     ipv4Only: 'unlessQuicTransport',
     multiplexOff: 'never',
     udpFragmentOff: true,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

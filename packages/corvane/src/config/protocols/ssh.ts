@@ -140,6 +140,6 @@ export const SSH = {
     ipv4Only: 'unlessQuicTransport',
     multiplexOff: 'never',
     udpFragmentOff: true,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

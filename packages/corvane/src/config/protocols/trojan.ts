@@ -52,6 +52,6 @@ export const TROJAN = {
     ipv4Only: 'unlessQuicTransport',
     multiplexOff: 'overHttp',
     udpFragmentOff: true,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

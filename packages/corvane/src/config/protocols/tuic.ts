@@ -90,6 +90,6 @@ export const TUIC = {
     ipv4Only: true,
     multiplexOff: 'never',
     udpFragmentOff: false,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

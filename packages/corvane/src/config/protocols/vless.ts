@@ -92,6 +92,6 @@ export const VLESS = {
     // One stalled stream would hold up every stream sharing its connection.
     multiplexOff: 'always',
     udpFragmentOff: true,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

@@ -205,6 +205,6 @@ export const VMESS = {
     ipv4Only: 'unlessQuicTransport',
     multiplexOff: 'overHttp',
     udpFragmentOff: true,
-    removedInCore: null,
+    coreBuildTag: null,
   },
 } as const satisfies Protocol;

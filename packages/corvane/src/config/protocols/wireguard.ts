@@ -22,7 +22,10 @@ import {
 } from '../links/internal/link-query.js';
 import { decodeUserinfo, isIpv4Address, isIpv6Address, parseUri } from '../links/internal/link-uri.js';
 
-/** Every WireGuard result opens with this: the pinned 1.13 core refuses the outbound outright. */
+/**
+ * Every WireGuard result opens with this. Documents for 1.12 and later cores carry the profile as a
+ * WireGuard endpoint instead, which every core built with WireGuard runs.
+ */
 export const WIREGUARD_DEPRECATION_WARNING =
   'wireguard outbound is deprecated in sing-box >= 1.11.0 and removed in 1.13.0.';
 
@@ -167,6 +170,6 @@ export const WIREGUARD = {
     ipv4Only: false,
     multiplexOff: 'never',
     udpFragmentOff: false,
-    removedInCore: { major: 1, minor: 13, patch: 0 },
+    coreBuildTag: 'with_wireguard',
   },
 } as const satisfies Protocol;

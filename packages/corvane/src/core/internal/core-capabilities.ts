@@ -11,6 +11,8 @@ export const UNKNOWN_CORE_VERSION = 'unknown';
 
 const INT64_MAX = 2n ** 63n - 1n;
 const VERSION_PATTERN = /(\d+)\.(\d+)(?:\.(\d+))?/;
+// The "Tags:" line of `sing-box version`, which a native side may pass on with the version.
+const BUILD_TAGS_PATTERN = /\btags:[ \t]*([^\s;)]*)/i;
 
 /** A core version as major.minor.patch. */
 export class _CoreSemver {
@@ -25,12 +27,6 @@ export class _CoreSemver {
   compareTo(other: _CoreSemver): number {
     return Math.sign(this.major - other.major || this.minor - other.minor || this.patch - other.patch);
   }
-}
-
-/** The release that dropped the protocol's outbound (sing-box 1.13.0 for WireGuard), if one did. */
-function removedIn(protocol: VpnProtocol): _CoreSemver | null {
-  const version = protocolTraits(protocol).removedInCore;
-  return version === null ? null : new _CoreSemver(version.major, version.minor, version.patch);
 }
 
 /**
@@ -50,6 +46,16 @@ export function _tryParseCoreSemver(text: string | null): _CoreSemver | null {
   return new _CoreSemver(Number(major), Number(minor), Number(patch));
 }
 
+/**
+ * The build tags in a version text ("Tags: with_gvisor,with_quic"), or absent when the text names
+ * none: most cores report only their version.
+ */
+export function _tryParseCoreBuildTags(text: string | null): readonly string[] | null {
+  const match = BUILD_TAGS_PATTERN.exec(text ?? '');
+  if (match === null) return null;
+  return Object.freeze((match[1] ?? '').split(',').filter((tag) => tag.length > 0));
+}
+
 /** What the running core can serve, from the version it reports. */
 export class _CoreCapabilityMatrix {
   constructor(
@@ -57,12 +63,14 @@ export class _CoreCapabilityMatrix {
     readonly rawVersion: string | null,
     /** Absent when the text holds no version. */
     readonly semver: _CoreSemver | null,
+    /** The core's build tags; absent when the text names none. */
+    readonly buildTags: readonly string[] | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromVersion(text: string | null): _CoreCapabilityMatrix {
-    return new _CoreCapabilityMatrix(text, _tryParseCoreSemver(text));
+    return new _CoreCapabilityMatrix(text, _tryParseCoreSemver(text), _tryParseCoreBuildTags(text));
   }
 
   get displayVersion(): string {
@@ -70,10 +78,14 @@ export class _CoreCapabilityMatrix {
     return trimmed.length > 0 ? trimmed : UNKNOWN_CORE_VERSION;
   }
 
-  /** A core whose version cannot be read is given the benefit of the doubt. */
+  /**
+   * Every core runs every protocol the document can carry (WireGuard as an endpoint from 1.12 on),
+   * except a core whose reported build leaves out the protocol's tag. A core that reports no tags, or
+   * no version, is given the benefit of the doubt.
+   */
   supportsProtocol(protocol: VpnProtocol): boolean {
-    const removed = removedIn(protocol);
-    return removed === null || this.semver === null || this.semver.compareTo(removed) < 0;
+    const tag = protocolTraits(protocol).coreBuildTag;
+    return tag === null || this.buildTags === null || this.buildTags.includes(tag);
   }
 }
 

@@ -4,7 +4,7 @@ import type { SingboxFeatureSettings } from '../../models/singbox-feature-settin
 import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import type { VelkorVpnState } from './client-state.js';
-import { _assertCoreSupportsProfileInternal } from './core-capabilities.js';
+import { _assertCoreSupportsProfileInternal, _resolveCoreCapabilitiesInternal } from './core-capabilities.js';
 import { _withListenerCredentialsInternal } from './listener-credentials.js';
 import { _setRawConfigInternal } from './runtime.js';
 import { _effectiveThrottlePolicyForProfileInternal } from './throttle-policy.js';
@@ -22,7 +22,9 @@ export interface ApplyProfileOptions {
  * caller's probe and for readers of the controller API. The pool is cleared before the document is built
  * or sent, so a failed build or validation leaves it cleared: the caller asked for this profile instead of
  * the pool either way. The throttle policy is taken as the caller's own: the profile's rung on the MTU
- * ladder is applied here, so callers pass the policy without stepping it themselves.
+ * ladder is applied here, so callers pass the policy without stepping it themselves. The document is
+ * written for the running core's version (the one read at initialisation), so every apply, the pool's
+ * and failover's included, hands the core forms it takes.
  */
 export async function _applyProfileInternal(
   client: VelkorVpnState,
@@ -40,7 +42,8 @@ export async function _applyProfileInternal(
     client._singleProfile = null;
   }
   const policy = _effectiveThrottlePolicyForProfileInternal(client, throttlePolicy, profile);
-  const document = SingboxConfigBuilder.build(profile, settings, policy);
+  const { semver } = await _resolveCoreCapabilitiesInternal(client);
+  const document = SingboxConfigBuilder.build(profile, settings, policy, semver);
   await _setRawConfigInternal(client, document);
   return document;
 }

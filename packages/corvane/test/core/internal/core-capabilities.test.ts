@@ -3,6 +3,7 @@ import { VpnProtocol } from '../../../src/index';
 import {
   _CoreCapabilityMatrix,
   _CoreSemver,
+  _tryParseCoreBuildTags,
   _tryParseCoreSemver,
 } from '../../../src/core/internal/core-capabilities';
 
@@ -44,28 +45,61 @@ describe('_tryParseCoreSemver', () => {
   });
 });
 
+describe('_tryParseCoreBuildTags', () => {
+  it.each([
+    {
+      name: 'the tags line of `sing-box version`',
+      text: 'sing-box version 1.13.2\nTags: a,b',
+      tags: ['a', 'b'],
+    },
+    {
+      name: 'tags reported on the version line',
+      text: 'sing-box version 1.14.1; Tags: a,with_quic',
+      tags: ['a', 'with_quic'],
+    },
+    {
+      name: 'tags in a banner, in any case',
+      text: 'sing-box 1.14.2 (go1.23.4, linux/amd64) tags: with_gvisor',
+      tags: ['with_gvisor'],
+    },
+    { name: 'a build without tags', text: 'sing-box version 1.14.1; Tags: ', tags: [] },
+    { name: 'no tags named', text: 'sing-box version 1.13.2', tags: null },
+    { name: 'an unread version', text: null, tags: null },
+  ])('reads $name', ({ text, tags }) => {
+    expect(_tryParseCoreBuildTags(text)).toEqual(tags);
+  });
+});
+
 describe('_CoreCapabilityMatrix', () => {
   it.each([
     ['1.12.4', true],
     ['sing-box 1.11', true],
     ['', true],
     ['1.12.99', true],
-    ['1.13', false],
-    ['1.13.0-rc.1', false],
-    ['v2.0', false],
-    ['sing-box version 1.14.2 (go1.24)', false],
+    // From 1.12 on WireGuard goes as an endpoint, which every core built with WireGuard runs.
+    ['1.13', true],
+    ['1.13.0-rc.1', true],
+    ['v2.0', true],
+    ['sing-box version 1.14.2 (go1.24)', true],
     ['no version here', true],
+    ['sing-box version 1.13.2; Tags: with_gvisor,with_wireguard', true],
+    ['sing-box version 1.14.1; Tags: with_gvisor,with_quic', false],
+    ['sing-box version 1.12.25; Tags: with_gvisor', false],
+    ['sing-box version 1.14.1; Tags: ', false],
   ])('for core %j allows WireGuard: %s', (version, allowed) => {
     const matrix = _CoreCapabilityMatrix.fromVersion(version);
     expect(matrix.supportsProtocol('wireguard')).toBe(allowed);
   });
 
-  it('allows every other protocol on any core', () => {
-    const matrix = _CoreCapabilityMatrix.fromVersion('1.14.0');
-    for (const protocol of VpnProtocol.filter((p) => p !== 'wireguard')) {
-      expect(matrix.supportsProtocol(protocol)).toBe(true);
-    }
-  });
+  it.each(['1.14.0', 'sing-box version 1.14.1; Tags: ', 'sing-box version 1.14.1; Tags: with_gvisor'])(
+    'allows every other protocol on core %j, whatever its tags',
+    (version) => {
+      const matrix = _CoreCapabilityMatrix.fromVersion(version);
+      for (const protocol of VpnProtocol.filter((p) => p !== 'wireguard')) {
+        expect(matrix.supportsProtocol(protocol)).toBe(true);
+      }
+    },
+  );
 
   it.each([
     ['the trimmed text', '  sing-box 1.12.25 \n', 'sing-box 1.12.25'],

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EndpointPoolOptions,
   poolProbeUrl,
+  SingboxConfigBuilder,
+  SingboxFeatureSettings,
   TrafficThrottlePolicy,
   VpnHealthCheckOptions,
   type VpnHealthCheckOptionsFields,
@@ -16,6 +18,7 @@ import {
   SIMULATED_START_MS,
 } from '../../../src/testing/index';
 import { clientHarness, disposeClientHarness, type ClientHarness } from '../../support/client-harness';
+import { CORE_WITHOUT_WIREGUARD } from '../../support/core-reports';
 import { trojanPlain, trojanPool, vlessTls } from '../../support/profiles';
 import { advance, settle } from '../../support/virtual-time';
 
@@ -260,6 +263,24 @@ describe('health tick', () => {
 });
 
 describe('failover', () => {
+  it('writes the document it switches to for the running core', async () => {
+    disposeClientHarness(h);
+    h = clientHarness({ coreVersion: CORE_WITHOUT_WIREGUARD });
+    await runPool(trojanPool(2));
+    h.host.simulateCrash();
+    await advance(SIMULATED_CONNECT_MS);
+    expect(h.state.pool.activeIndex).toBe(1);
+    const stored = JSON.parse(h.host.storedConfig ?? '{}') as Record<string, unknown>;
+    const expected = SingboxConfigBuilder.build(
+      pool[1] as VpnProfile,
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+      { major: 1, minor: 14, patch: 1 },
+    );
+    expect(stored['dns']).toEqual(expected['dns']);
+    expect(stored['outbounds']).toEqual(expected['outbounds']);
+  });
+
   it('walks a TLS endpoint down the MTU ladder, one rung per failover, before switching endpoint', async () => {
     await runPool([vlessTls('a', '127.0.5.1'), trojanPlain('b', '127.0.5.2'), trojanPlain('c', '127.0.5.3')]);
     const tls = pool[0] as VpnProfile;

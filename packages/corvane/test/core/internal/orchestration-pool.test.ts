@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ArgumentError,
   IndexRangeError,
+  SingboxConfigBuilder,
   SingboxFeatureSettings,
   TrafficThrottlePolicy,
   VelkorVpnException,
@@ -18,10 +19,10 @@ import {
   type ClientHarness,
 } from '../../support/client-harness';
 import { caught } from '../../support/caught';
+import { CORE_WITH_WIREGUARD, CORE_WITHOUT_WIREGUARD } from '../../support/core-reports';
 import { trojanPlain, trojanPool, vlessTls, wireguard } from '../../support/profiles';
 import { advance, settle } from '../../support/virtual-time';
 
-const CORE_1_13 = 'sing-box version 1.13.2';
 const FEATURES = new SingboxFeatureSettings({});
 
 let h: ClientHarness;
@@ -108,8 +109,31 @@ describe('applyEndpointPool', () => {
     expect(h.host.calls).toHaveLength(0);
   });
 
-  it('keeps only what the core can serve, in order', async () => {
-    setUp({ coreVersion: CORE_1_13 });
+  it('applies the endpoint it selects in the forms of the running core', async () => {
+    setUp({ coreVersion: CORE_WITHOUT_WIREGUARD });
+    const pool = [trojanPlain('t1', '127.0.3.1'), trojanPlain('t2', '127.0.3.2')];
+    await h.client.applyEndpointPool(pool);
+    const stored = JSON.parse(h.host.storedConfig ?? '{}') as Record<string, unknown>;
+    const expected = SingboxConfigBuilder.build(
+      pool[0] as VpnProfile,
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+      { major: 1, minor: 14, patch: 1 },
+    );
+    expect(stored['dns']).toEqual(expected['dns']);
+    expect(stored['outbounds']).toEqual(expected['outbounds']);
+  });
+
+  it.each([
+    { name: 'a core built without WireGuard', coreVersion: CORE_WITHOUT_WIREGUARD, kept: ['t1', 't2'] },
+    { name: 'a core built with it', coreVersion: CORE_WITH_WIREGUARD, kept: ['w1', 't1', 'w2', 't2'] },
+    {
+      name: 'a 1.13 core that names no tags',
+      coreVersion: 'sing-box version 1.13.2',
+      kept: ['w1', 't1', 'w2', 't2'],
+    },
+  ])('keeps only what $name can serve, in order', async ({ coreVersion, kept }) => {
+    setUp({ coreVersion });
     const pool = [
       wireguard('w1'),
       trojanPlain('t1', '127.0.3.1'),
@@ -117,19 +141,19 @@ describe('applyEndpointPool', () => {
       trojanPlain('t2', '127.0.3.2'),
     ];
     await h.client.applyEndpointPool(pool);
-    expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(['t1', 't2']);
-    expect(h.state.pool.health).toHaveLength(2);
+    expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(kept);
+    expect(h.state.pool.health).toHaveLength(kept.length);
   });
 
   it('refuses a pool the core can serve none of, naming the core, and leaves the existing pool', async () => {
-    setUp({ coreVersion: CORE_1_13 });
+    setUp({ coreVersion: CORE_WITHOUT_WIREGUARD });
     const existing = trojanPool(2);
     installPool(h.state, existing);
     const error = await caught(() => h.client.applyEndpointPool([wireguard('w1'), wireguard('w2')]));
     expect(error).toBeInstanceOf(VelkorVpnException);
     expect(error).toMatchObject({
       code: 'UNSUPPORTED_PROTOCOL_FOR_CORE',
-      message: `None of the selected profiles are supported by current sing-box core (${CORE_1_13}).`,
+      message: `None of the selected profiles are supported by current sing-box core (${CORE_WITHOUT_WIREGUARD}).`,
     });
     expect(h.state.pool.profiles).toEqual(existing);
     expect(h.host.callsTo('validateConfig')).toHaveLength(0);

@@ -8,9 +8,9 @@ import { POOL_PING_TIMEOUT_MS } from '../../../src/core/internal/diagnostics-pin
 import { DEFAULT_PING_LATENCY_MS, SIMULATED_START_MS } from '../../../src/testing/index';
 import { clientHarness, disposeClientHarness, type ClientHarness } from '../../support/client-harness';
 import { caught } from '../../support/caught';
+import { CORE_WITHOUT_WIREGUARD } from '../../support/core-reports';
 import { advance, runToEnd } from '../../support/virtual-time';
 
-const CORE_1_13 = 'sing-box version 1.13.2';
 const FEATURES = new SingboxFeatureSettings({});
 
 const sshLink = (name: string, host: string): string => `ssh://user:pw@${host}:22#${name}`;
@@ -119,13 +119,13 @@ describe('connectAutoSubscription', () => {
     expect(result.selectedProfile?.tag).toBe('udp');
   });
 
-  it('fails a WireGuard-only subscription on a 1.13 core, naming the core', async () => {
-    setUp({ coreVersion: CORE_1_13 });
+  it('fails a WireGuard-only subscription on a core built without WireGuard, naming the core', async () => {
+    setUp({ coreVersion: CORE_WITHOUT_WIREGUARD });
     const error = await caught(() => h.client.connectAutoSubscription(FEATURES, WIREGUARD_LINK));
     expect(error).toBeInstanceOf(VelkorVpnException);
     expect(error).toMatchObject({
       code: 'UNSUPPORTED_PROTOCOL_FOR_CORE',
-      message: `None of the selected profiles are supported by current sing-box core (${CORE_1_13}).`,
+      message: `None of the selected profiles are supported by current sing-box core (${CORE_WITHOUT_WIREGUARD}).`,
     });
     expect(h.host.callsTo('startVpn')).toHaveLength(0);
   });
