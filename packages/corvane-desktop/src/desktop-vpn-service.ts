@@ -88,7 +88,7 @@ export class DesktopVpnService implements NativeVpnHost {
     state: () => this.state,
     stateDetails: () => this.stateDetails(),
     stats: () => this.sampler.reply(),
-    coreVersion: async () => (await this.preparation.core()).version,
+    coreVersion: async () => (await this.preparation.core()).reportedVersion,
   });
 
   constructor(private readonly options: DesktopVpnServiceOptions = {}) {

@@ -129,7 +129,7 @@ export class RunPreparation {
 
   private async checkWithCore(text: string): Promise<void> {
     const core = await this.core();
-    const verdict = await checkDocument(core.path, text, core.deprecatedEnv);
+    const verdict = await checkDocument(core.path, text);
     if (!verdict.ok) {
       throw new PlatformException({
         code: NativeErrorCode.configInvalid,

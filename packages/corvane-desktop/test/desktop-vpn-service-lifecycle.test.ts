@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   connectInProcess,
   MethodChannelVelkorVpn,
@@ -10,7 +10,7 @@ import {
   type VpnConnectionState,
   type VpnRuntimeStats,
 } from 'corvane';
-import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
+import { CORE_LINES, DEPRECATION_SWITCH_PREFIX, pickFreeLoopbackPort } from 'corvane/node';
 import { acceptsTcp } from '../../corvane/test/support/local-net';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { DesktopVpnErrorCode, DesktopVpnService, STOPPED_BY_USER } from '../src/desktop-vpn-service';
@@ -365,27 +365,19 @@ for (const line of CORE_LINES) {
       expect(await harness.call('getState')).toBe('disconnected');
     });
 
-    it('sets the deprecation switches of its core version in the child, and no inherited ones', async () => {
-      process.env['ENABLE_DEPRECATED_INHERITED_FROM_HOST'] = 'true';
+    it('runs its core with no deprecation switch, not even one inherited from the host', async () => {
+      const inherited = `${DEPRECATION_SWITCH_PREFIX}INHERITED_FROM_HOST`;
+      vi.stubEnv(inherited, 'true');
       try {
         await open();
         await configure(harness, phoneDocument());
         const pid = await connected(harness);
         const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-        const switches = environ.filter((entry) => entry.startsWith('ENABLE_DEPRECATED_')).sort();
-        const expected =
-          line === '1.12'
-            ? ['ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS=true', 'ENABLE_DEPRECATED_WIREGUARD_OUTBOUND=true']
-            : [
-                'ENABLE_DEPRECATED_LEGACY_DNS_FAKEIP_OPTIONS=true',
-                'ENABLE_DEPRECATED_LEGACY_DNS_SERVERS=true',
-                'ENABLE_DEPRECATED_LEGACY_DOMAIN_STRATEGY_OPTIONS=true',
-                'ENABLE_DEPRECATED_MISSING_DOMAIN_RESOLVER=true',
-                'ENABLE_DEPRECATED_OUTBOUND_DNS_RULE_ITEM=true',
-              ];
-        expect(switches).toEqual(expected);
+        expect(environ.filter((entry) => entry.startsWith(DEPRECATION_SWITCH_PREFIX))).toEqual([]);
+        // The rest of the host's environment does reach the core.
+        expect(environ).toContain(`PATH=${process.env['PATH'] ?? ''}`);
       } finally {
-        delete process.env['ENABLE_DEPRECATED_INHERITED_FROM_HOST'];
+        vi.unstubAllEnvs();
       }
     });
   });

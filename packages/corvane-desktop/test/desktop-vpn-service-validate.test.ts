@@ -1,14 +1,22 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PlatformException } from 'corvane';
-import { checkDocument, CORE_LINES, PINNED_CORE_VERSIONS, pickFreeLoopbackPort } from 'corvane/node';
+import {
+  checkDocument,
+  coreBuild,
+  CORE_LINES,
+  DEPRECATION_SWITCH_PREFIX,
+  PINNED_CORE_VERSIONS,
+  pickFreeLoopbackPort,
+  reportedCoreVersion,
+} from 'corvane/node';
 import { describeWithCore } from '../../corvane/test/support/real-core';
 import { DesktopVpnErrorCode } from '../src/desktop-vpn-service';
 import { phoneDocument, probeInbound, tunInbound, type Doc } from './support/documents';
 import { asMap, openHarness, runtimeOptions, waitFor, type Harness } from './support/service-harness';
 
-// A legacy WireGuard outbound, as the 1.12 line still takes it. The keys are throw-away.
+// A legacy WireGuard outbound, as the 1.12 line takes it only behind a switch. The keys are throw-away.
 const wireGuardOutbound: Doc = {
   type: 'wireguard',
   tag: 'wg',
@@ -20,14 +28,40 @@ const wireGuardOutbound: Doc = {
   mtu: 1408,
 };
 
-/** A document only a version-stamped core of this line refuses without its deprecation switches. */
-const needsSwitches: Record<(typeof CORE_LINES)[number], () => Doc> = {
-  '1.12': () => {
-    const document = phoneDocument();
-    document['outbounds'] = [...(document['outbounds'] as Doc[]), wireGuardOutbound];
-    return document;
+interface SwitchedDocument {
+  /** A document a version-stamped core of this line takes only with this switch set. */
+  readonly document: () => Doc;
+  readonly switchName: string;
+}
+
+const needsSwitch: Record<(typeof CORE_LINES)[number], SwitchedDocument> = {
+  '1.12': {
+    document: () => {
+      const document = phoneDocument();
+      document['outbounds'] = [...(document['outbounds'] as Doc[]), wireGuardOutbound];
+      return document;
+    },
+    switchName: `${DEPRECATION_SWITCH_PREFIX}WIREGUARD_OUTBOUND`,
   },
-  '1.13': () => phoneDocument({ extra: { dns: { servers: [{ tag: 'dns-direct', address: 'local' }] } } }),
+  '1.13': {
+    document: () => phoneDocument({ extra: { dns: { servers: [{ tag: 'dns-direct', address: 'local' }] } } }),
+    switchName: `${DEPRECATION_SWITCH_PREFIX}LEGACY_DNS_SERVERS`,
+  },
+  '1.14': {
+    // Two servers and no resolver named for the outbounds' domains.
+    document: () =>
+      phoneDocument({
+        extra: {
+          dns: {
+            servers: [
+              { type: 'local', tag: 'a' },
+              { type: 'udp', tag: 'b', server: '192.0.2.53' },
+            ],
+          },
+        },
+      }),
+    switchName: `${DEPRECATION_SWITCH_PREFIX}MISSING_DOMAIN_RESOLVER`,
+  },
 };
 
 async function refusal(harness: Harness, config: string): Promise<PlatformException> {
@@ -80,14 +114,21 @@ for (const line of CORE_LINES) {
       );
     });
 
-    it('validates with the deprecation switches this version needs', async () => {
-      const document = needsSwitches[line]();
-      const raw = await checkDocument(core.path, JSON.stringify(toRunnable(document, proxyPort)));
+    it('validates with no deprecation switch, even when the host sets the one the document needs', async () => {
+      const { document, switchName } = needsSwitch[line];
+      const runnable = JSON.stringify(toRunnable(document(), proxyPort));
+      // The document is one the switch alone lets through.
+      const raw = await checkDocument(core.path, runnable);
       expect(raw.ok).toBe(false);
-      expect(raw.message).toContain('ENABLE_DEPRECATED_');
-      expect(typeof (await harness.call('validateConfig', { config: JSON.stringify(document) }))).toBe(
-        'string',
-      );
+      expect(raw.message).toContain(`set environment variable ${switchName}=true`);
+      vi.stubEnv(switchName, 'true');
+      try {
+        const failure = await refusal(harness, JSON.stringify(document()));
+        expect(failure.code).toBe(DesktopVpnErrorCode.configInvalid);
+        expect(failure.message).toContain(switchName);
+      } finally {
+        vi.unstubAllEnvs();
+      }
     });
 
     it("answers an invalid document with an error reply carrying the core's message", async () => {
@@ -216,8 +257,10 @@ for (const line of CORE_LINES) {
       expect((failure as PlatformException).code).toBe(DesktopVpnErrorCode.invalidArgument);
     });
 
-    it("reports the core's version and grants the permissions a desktop does not need", async () => {
-      expect(await harness.call('getSingboxVersion')).toBe(PINNED_CORE_VERSIONS[line]);
+    it("reports the core's version with its build tags and grants the permissions a desktop does not need", async () => {
+      const reported = await harness.call('getSingboxVersion');
+      expect(reported).toBe(reportedCoreVersion(await coreBuild(core.path)));
+      expect(reported).toMatch(new RegExp(`^sing-box version ${PINNED_CORE_VERSIONS[line]}; Tags: `));
       expect(await harness.call('requestVpnPermission')).toBe(true);
       expect(await harness.call('requestNotificationPermission')).toBe(true);
     });
@@ -264,7 +307,7 @@ describeWithCore('1.13', 'desktop VPN service core choice', (newer) => {
     ])('runs $name', async ({ options, initialize, version }) => {
       const harness = await openHarness(options, initialize);
       try {
-        expect(await harness.call('getSingboxVersion')).toBe(version);
+        expect(await harness.call('getSingboxVersion')).toMatch(new RegExp(`^sing-box version ${version};`));
       } finally {
         await harness.close();
       }

@@ -3,12 +3,14 @@ import {
   MiscOptions,
   SingboxConfigBuilder,
   SingboxFeatureSettings,
+  TrafficThrottlePolicy,
   vpnConnectionStateFromWire,
+  type CoreVersion,
 } from 'corvane';
 import { CORE_LINES, pickFreeLoopbackPort } from 'corvane/node';
 import { NATIVE_CONTRACT_CASES } from '../../corvane/test/support/native-contract-cases';
 import { trojanPlain } from '../../corvane/test/support/profiles';
-import { describeWithCore } from '../../corvane/test/support/real-core';
+import { describeWithCore, readRealCore } from '../../corvane/test/support/real-core';
 import { openHarness, runtimeOptions, waitFor, type Harness } from './support/service-harness';
 
 const STATE_WAIT_MS = 20_000;
@@ -17,14 +19,19 @@ for (const line of CORE_LINES) {
   describeWithCore(line, 'the desktop service keeps the native contract', (core) => {
     let service: Harness;
     let runnableDocument: string;
+    let version: CoreVersion | null = null;
 
     beforeEach(async () => {
+      version ??= (await readRealCore(core)).version;
       // The builder's own controller port is a fixed one that a desktop app or another suite on the
       // machine may hold; the document's other listeners are the service's free ports already.
       const settings = SingboxFeatureSettings.defaults.copyWith({
         misc: MiscOptions.defaults.copyWith({ clashApiPort: await pickFreeLoopbackPort() }),
       });
-      runnableDocument = JSON.stringify(SingboxConfigBuilder.build(trojanPlain(), settings));
+      // Written for this core, as the client writes every document for the core it runs on.
+      runnableDocument = JSON.stringify(
+        SingboxConfigBuilder.build(trojanPlain(), settings, TrafficThrottlePolicy.defaults, version),
+      );
       service = await openHarness({ binaryPath: core.path });
       await service.call('initialize', runtimeOptions({ workingDirectory: service.dir }));
     });

@@ -31,13 +31,15 @@ import { runConnectSession, type ConnectIo } from './connect-session.js';
 import { documentForDesktopCheck } from './desktop-check.js';
 import { packageVersion } from './package-version.js';
 import { parsedConfigJson } from './profile-json.js';
+import type { CoreVersion } from '../src/config/protocols/protocol.js';
+import { _tryParseCoreSemver } from '../src/core/internal/core-capabilities.js';
 import {
   checkDocument,
-  coreLineOf,
   coreVersion,
   CORE_LINES,
-  deprecatedFeatureEnv,
   locateCore,
+  NEWEST_CORE_LINE,
+  PINNED_CORE_VERSIONS,
   type CoreLine,
 } from './sing-box-cores.js';
 import { downloadSubscription, isHttpUrl } from './subscription-download.js';
@@ -84,8 +86,17 @@ const DOCUMENT_OPTIONS_HELP = `document options:
 The printed document is guarded as the client guards it: the controller API gets a random secret and
 the probe inbound a random username and password, drawn afresh on every run.`;
 
-const CORE_HELP = `Cores: the pinned ${CORE_LINES.join(' and ')} lines from scripts/install-core.sh, or the binaries named
-by ${CORE_LINES.map((line) => `SINGBOX_${line.replace('.', '_')}`).join(' and ')}.`;
+/** "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1) ?? ''}`;
+}
+
+const NEWEST_PINNED_VERSION = PINNED_CORE_VERSIONS[NEWEST_CORE_LINE];
+
+const CORE_HELP = `Cores: the pinned ${listed(CORE_LINES)} lines from scripts/install-core.sh (${NEWEST_CORE_LINE} is built
+without WireGuard), or the binaries named by ${listed(CORE_LINES.map((line) => `SINGBOX_${line.replace('.', '_')}`))}.
+Every core runs with no deprecation switch in its environment: documents are built in the forms it
+takes without one.`;
 
 export const COMMAND_HELP = {
   parse: `usage: corvane parse <link|-> [--raw]
@@ -97,9 +108,12 @@ Prints the profile of one link and the parser's warnings as JSON.
 ${wrapped(`Accepted: ${ACCEPTED_LINKS}.`)}
 ${INPUT_NOTES}
 `,
-  config: `usage: corvane config <link|-> [document options]
+  config: `usage: corvane config <link|-> [document options] [--core VERSION]
 
-Prints the sing-box document built for one link.
+Prints the sing-box document built for one link, in the forms the given core version takes.
+
+  --core VERSION   the version of the core that will run it (default ${NEWEST_PINNED_VERSION}, the newest
+                   pinned core); before 1.12 the document has the forms of those older cores
 
 ${DOCUMENT_OPTIONS_HELP}
 
@@ -117,10 +131,11 @@ with the app's request headers and the app's size limit (16 MiB). Exits 1 when n
 `,
   check: `usage: corvane check <link|-> [document options] [--core ${CORE_LINES.join('|')}]
 
-Builds the document for one link and has the installed core check it ("sing-box check": nothing is
-started). Exits 1 when the core refuses the document, 3 when the core is missing.
+Builds the document for one link in the forms of the installed core of a line and has that core
+check it ("sing-box check": nothing is started). Exits 1 when the core refuses the document, 3 when
+the core is missing.
 
-  --core LINE   the core line to check with (default ${CORE_LINES[0]})
+  --core LINE   the core line to check with (default ${NEWEST_CORE_LINE})
 
 ${DOCUMENT_OPTIONS_HELP}
 
@@ -152,7 +167,7 @@ export const USAGE = `usage: corvane <command> [arguments]
 
 commands:
   parse <link|->                      print the profile and its warnings as JSON
-  config <link|-> [document options]  print the sing-box document
+  config <link|-> [document options]  print the sing-box document (for --core VERSION)
   subscription <file|url|->           print the profiles kept, duplicates dropped and failed lines
   check <link|-> [--core LINE]        build the document and have the installed core check it
   connect <link|file|url|->           connect and serve a local proxy on 127.0.0.1:${DEFAULT_CONNECT_PORT}
@@ -255,16 +270,27 @@ function parseLink(text: string, io: CliIo) {
   return vpnConfigParser.parse(text, io.env['CORVANE_TREL_PASSPHRASE'] ?? null);
 }
 
-function buildDocument(
+/** Reads the link and the options at once, so a bad input is refused before any core is asked. */
+function documentBuilder(
   text: string,
   values: Record<string, string | boolean | undefined>,
   io: CliIo,
-): JsonObject {
+): (core: CoreVersion | null) => JsonObject {
   // The builder leaves listeners without credentials; a document printed to be run gets them here,
   // as the client's would, so that copying it never opens a listener to every local program.
   const settings = fillListenerCredentials(featureSettings(values), () => _drawListenerCredentialsInternal());
-  const parsed = parseLink(text, io);
-  return SingboxConfigBuilder.build(parsed.profile, settings, TrafficThrottlePolicy.defaults);
+  const { profile } = parseLink(text, io);
+  return (core) => SingboxConfigBuilder.build(profile, settings, TrafficThrottlePolicy.defaults, core);
+}
+
+/** The core version a document is printed for: the one named, or the newest pinned core. */
+function coreVersionOption(value: string | boolean | undefined): CoreVersion {
+  const text = value === undefined ? NEWEST_PINNED_VERSION : String(value).trim();
+  const version = /^v?\d+\.\d+(?:\.\d+)?$/.test(text) ? _tryParseCoreSemver(text) : null;
+  if (version === null) {
+    throw new UsageError(`--core must be a core version such as ${NEWEST_PINNED_VERSION}, got "${text}"`);
+  }
+  return version;
 }
 
 function printJson(io: CliIo, value: unknown): void {
@@ -324,8 +350,9 @@ async function parseCommand(args: readonly string[], io: CliIo): Promise<void> {
 }
 
 async function configCommand(args: readonly string[], io: CliIo): Promise<void> {
-  const { values, input } = parseCommandArgs(args, DOCUMENT_OPTIONS);
-  printJson(io, buildDocument(await readInput(input, io), values, io));
+  const { values, input } = parseCommandArgs(args, { ...DOCUMENT_OPTIONS, core: { type: 'string' } });
+  const core = coreVersionOption(values['core']);
+  printJson(io, documentBuilder(await readInput(input, io), values, io)(core));
 }
 
 /** A parsed subscription with the line each kept entry came from. */
@@ -371,8 +398,8 @@ async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<
   if (result.entries.length === 0) throw nothingKept(result);
 }
 
-function coreLineOption(value: string | boolean | undefined): CoreLine {
-  if (value === undefined) return '1.12';
+function coreLineOption(value: string | boolean | undefined, fallback: CoreLine): CoreLine {
+  if (value === undefined) return fallback;
   if (typeof value === 'string' && (CORE_LINES as readonly string[]).includes(value))
     return value as CoreLine;
   throw new UsageError(`--core must be one of ${CORE_LINES.join(', ')}, got "${String(value)}"`);
@@ -380,8 +407,8 @@ function coreLineOption(value: string | boolean | undefined): CoreLine {
 
 async function checkCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { ...DOCUMENT_OPTIONS, core: { type: 'string' } });
-  const wanted = coreLineOption(values['core']);
-  const document = buildDocument(await readInput(input, io), values, io);
+  const wanted = coreLineOption(values['core'], NEWEST_CORE_LINE);
+  const build = documentBuilder(await readInput(input, io), values, io);
   const core = locateCore(wanted, io.env);
   if (!core.found) throw new CoreUnavailable(core.reason);
   let version: string;
@@ -390,12 +417,10 @@ async function checkCommand(args: readonly string[], io: CliIo): Promise<void> {
   } catch (error) {
     throw new CoreUnavailable(error instanceof Error ? error.message : String(error));
   }
-  const line = coreLineOf(version) ?? wanted;
-  const verdict = await checkDocument(
-    core.path,
-    JSON.stringify(documentForDesktopCheck(document)),
-    deprecatedFeatureEnv(line),
-  );
+  // Built for the core that judges it, as the client builds for the core that runs it, and judged with
+  // no deprecation switch: the verdict a user's core gives.
+  const document = build(_tryParseCoreSemver(version));
+  const verdict = await checkDocument(core.path, JSON.stringify(documentForDesktopCheck(document)));
   if (!verdict.ok) {
     throw new RejectedInput(`sing-box ${version} refuses the document: ${oneLine(verdict.message)}`);
   }
@@ -452,7 +477,7 @@ async function connectProfiles(
 async function connectCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { listen: { type: 'string' }, core: { type: 'string' } });
   const proxyPort = listenPort(values['listen']);
-  const line = coreLineOption(values['core']);
+  const line = coreLineOption(values['core'], CORE_LINES[0]);
   const { profiles, links } = await connectProfiles(input, io);
   const core = locateCore(line, io.env);
   if (!core.found) throw new CoreUnavailable(core.reason);

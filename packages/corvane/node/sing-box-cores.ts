@@ -6,20 +6,45 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The sing-box lines the project pins and checks documents against. */
-export const CORE_LINES = ['1.12', '1.13'] as const;
+export const CORE_LINES = ['1.12', '1.13', '1.14'] as const;
 /** One of the pinned sing-box lines. */
 export type CoreLine = (typeof CORE_LINES)[number];
+
+/** The line `corvane config` and `corvane check` use when told none: the current release. */
+export const NEWEST_CORE_LINE: CoreLine = '1.14';
 
 /** The versions scripts/install-core.sh builds; keep the two in step. */
 export const PINNED_CORE_VERSIONS: Readonly<Record<CoreLine, string>> = {
   '1.12': '1.12.25',
   '1.13': '1.13.2',
+  // Built without WireGuard: the module its with_wireguard tag needs is not served here.
+  '1.14': '1.14.1',
 };
 
 const ENV_NAMES: Readonly<Record<CoreLine, string>> = {
   '1.12': 'SINGBOX_1_12',
   '1.13': 'SINGBOX_1_13',
+  '1.14': 'SINGBOX_1_14',
 };
+
+/**
+ * The prefix of the variables with which a version-stamped core lets a deprecated feature through.
+ * Documents are built in forms each core takes without them, so no core this project runs may see
+ * one: a document that passes only with a switch is a document the user's core refuses. This is the
+ * one place the name is written; everything else asks for it here.
+ */
+export const DEPRECATION_SWITCH_PREFIX = 'ENABLE_DEPRECATED_';
+
+/** The environment with every deprecation switch taken out, whoever set it. */
+export function withoutDeprecationSwitches(
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string | undefined> {
+  const kept: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (!key.startsWith(DEPRECATION_SWITCH_PREFIX)) kept[key] = value;
+  }
+  return kept;
+}
 
 /** The repository this package runs from, found by its core installer script. */
 export function repositoryRoot(): string {
@@ -55,29 +80,6 @@ export function locateCore(line: CoreLine, env: NodeJS.ProcessEnv = process.env)
   return { line, path, found, reason };
 }
 
-/**
- * The ENABLE_DEPRECATED_* switches a stamped CLI of this line needs to take the client document;
- * an embedded core never aborts on deprecations, so these stand in for that behaviour.
- */
-export function deprecatedFeatureEnv(line: CoreLine): Readonly<Record<string, string>> {
-  switch (line) {
-    case '1.12':
-      return { ENABLE_DEPRECATED_WIREGUARD_OUTBOUND: 'true', ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true' };
-    case '1.13':
-      return {
-        ENABLE_DEPRECATED_LEGACY_DNS_SERVERS: 'true',
-        ENABLE_DEPRECATED_LEGACY_DNS_FAKEIP_OPTIONS: 'true',
-        ENABLE_DEPRECATED_LEGACY_DOMAIN_STRATEGY_OPTIONS: 'true',
-        ENABLE_DEPRECATED_MISSING_DOMAIN_RESOLVER: 'true',
-        ENABLE_DEPRECATED_OUTBOUND_DNS_RULE_ITEM: 'true',
-      };
-    default: {
-      const never: never = line;
-      return never;
-    }
-  }
-}
-
 /** The pinned line a version belongs to, or null. */
 export function coreLineOf(version: string): CoreLine | null {
   const match = /^(\d+)\.(\d+)/.exec(version.trim());
@@ -102,7 +104,7 @@ export function runCore(
   return new Promise((resolvePromise, reject) => {
     const child = spawn(binary, args, {
       cwd: options.cwd,
-      env: { ...process.env, ...options.env },
+      env: withoutDeprecationSwitches({ ...process.env, ...options.env }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -123,12 +125,33 @@ export function runCore(
 
 /** The version a core binary reports. */
 export async function coreVersion(binary: string): Promise<string> {
+  return (await coreBuild(binary)).version;
+}
+
+/** What `sing-box version` says about a build. */
+export interface CoreBuild {
+  readonly version: string;
+  /** Its "Tags:" line; empty when the core printed none. */
+  readonly tags: readonly string[];
+}
+
+/** Runs `sing-box version` and reads the version and the build tags it prints. */
+export async function coreBuild(binary: string): Promise<CoreBuild> {
   const result = await runCore(binary, ['version']);
   const match = /sing-box version (\S+)/.exec(result.stdout);
   if (result.code !== 0 || !match?.[1]) {
     throw new Error(`sing-box version failed: ${result.stderr.trim() || result.stdout.trim()}`);
   }
-  return match[1];
+  const tags = /^Tags:[ \t]*(\S*)/m.exec(result.stdout)?.[1] ?? '';
+  return { version: match[1], tags: tags.split(',').filter((tag) => tag.length > 0) };
+}
+
+/**
+ * The version text a native side reports for a build: the core's version and its tags line on one
+ * line, so the client can tell a build without WireGuard from one with it.
+ */
+export function reportedCoreVersion(build: CoreBuild): string {
+  return `sing-box version ${build.version}; Tags: ${build.tags.join(',')}`;
 }
 
 /** The verdict of `sing-box check`. */

@@ -1,13 +1,13 @@
 // The document the app builds from its own feature settings, with the rule-set files installed from
-// the real assets, is one both core lines accept.
+// the real assets, built for each pinned core, is one that core accepts with no deprecation switch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SingboxConfigBuilder, TrafficThrottlePolicy, vpnConfigParser, type JsonObject } from 'corvane';
-import { checkDocument, CORE_LINES, deprecatedFeatureEnv } from 'corvane/node';
+import { checkDocument, CORE_LINES } from 'corvane/node';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../corvane/node/desktop-check';
-import { describeWithCore } from '../../corvane/test/support/real-core';
+import { describeWithCore, readRealCore } from '../../corvane/test/support/real-core';
 import {
   createFakeTcpSockets,
   createFakeProxyHttpClient,
@@ -63,22 +63,20 @@ for (const line of CORE_LINES) {
       { name: 'the Russian sites through the tunnel', stored: { [SETTINGS_KEY]: '{"ruDirect":false}' } },
     ])('pass sing-box check with $name', async ({ stored }) => {
       const settings = await appSettings(stored);
+      const { version } = await readRealCore(core);
       for (const [name, link] of Object.entries(LINKS)) {
         const document = SingboxConfigBuilder.build(
           vpnConfigParser.parse(link).profile,
           settings,
           TrafficThrottlePolicy.defaults,
+          version,
         );
         const route = document['route'] as JsonObject;
         const declared = ((route['rule_set'] as JsonObject[] | undefined) ?? []).map((set) => set['path']);
         expect(declared).toEqual(
           stored[SETTINGS_KEY] ? [] : RU_RULE_SETS.map(({ tag }) => join(support, 'rulesets', `${tag}.srs`)),
         );
-        const verdict = await checkDocument(
-          core.path,
-          JSON.stringify(documentForDesktopCheck(document)),
-          deprecatedFeatureEnv(line),
-        );
+        const verdict = await checkDocument(core.path, JSON.stringify(documentForDesktopCheck(document)));
         expect(verdict.ok, `${name}: ${verdict.message}`).toBe(true);
       }
     });

@@ -30,7 +30,7 @@ describeE2e('end-to-end harness: reference client through every server row', (co
     for (const endpoint of [...singbox.endpoints, wireguard.endpoint, ...ssh.endpoints]) {
       endpoints.set(endpoint.row, endpoint);
     }
-    client = await ReferenceClient.start(cores.client.path, '1.12', [...endpoints.values()], harness.workDir);
+    client = await ReferenceClient.start(cores.server.path, [...endpoints.values()], harness.workDir);
   }, 120_000);
 
   afterAll(async () => {

@@ -22,7 +22,7 @@ import {
 import { SUBSCRIPTION_BODY_CAP_BYTES } from '../../node/subscription-download';
 import { LINK_SCHEMES } from '../../src/config/protocols/protocol-registry';
 import { pickFreeLoopbackPort } from '../../node/loopback-port';
-import { PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
+import { NEWEST_CORE_LINE, PINNED_CORE_VERSIONS, runCore } from '../../node/sing-box-cores';
 import { describeWithCore } from '../support/real-core';
 import { sealedLink } from '../support/trel-envelope';
 
@@ -94,7 +94,14 @@ interface Inbound {
   readonly exclude_package?: readonly string[];
   readonly users?: readonly { readonly username: string; readonly password: string }[];
 }
+interface DnsShape {
+  readonly servers: readonly Record<string, unknown>[];
+  readonly fakeip?: unknown;
+  readonly independent_cache?: boolean;
+}
+
 interface DocumentShape {
+  readonly dns: DnsShape;
   readonly inbounds: readonly Inbound[];
   readonly outbounds: readonly Outbound[];
   readonly route: { readonly rule_set?: readonly { tag: string; path: string }[] };
@@ -299,11 +306,45 @@ describe('corvane config', () => {
   );
 
   it.concurrent.each([
+    {
+      name: 'the newest pinned core when told none',
+      args: [],
+      firstServer: { type: 'fakeip' },
+      dns: {},
+      absent: ['fakeip', 'independent_cache'],
+    },
+    {
+      name: 'the core version given',
+      args: ['--core', PINNED_CORE_VERSIONS['1.13']],
+      firstServer: { type: 'fakeip' },
+      dns: { independent_cache: true },
+      absent: ['fakeip'],
+    },
+    {
+      name: 'a core before 1.12, in the forms those cores take',
+      args: ['--core', '1.11.15'],
+      firstServer: { address: 'fakeip' },
+      dns: { fakeip: { enabled: true }, independent_cache: true },
+      absent: [],
+    },
+  ])(
+    'writes the document for $name',
+    async ({ args, firstServer, dns, absent }) => {
+      const document = json(await corvane(['config', VLESS_TLS_LINK, ...args])) as unknown as DocumentShape;
+      expect(document.dns.servers[0]).toMatchObject(firstServer);
+      expect(document.dns).toMatchObject(dns);
+      for (const key of absent) expect(document.dns).not.toHaveProperty(key);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent.each([
     [
       'a port that is not a number',
       ['config', SSH_LINK, '--probe-port', 'abc'],
       /--probe-port must be a port/,
     ],
+    ['a core that is no version', ['config', SSH_LINK, '--core', 'latest'], /--core must be a core version/],
     ['port 0', ['config', SSH_LINK, '--api-port', '0'], /--api-port must be a port/],
     [
       'a rule-set directory without the app shape',
@@ -763,7 +804,9 @@ describe('corvane help and version', () => {
   );
 });
 
-describeWithCore('1.12', 'corvane check', (core) => {
+const NEWEST_VERSION = PINNED_CORE_VERSIONS[NEWEST_CORE_LINE].replace(/\./g, '\\.');
+
+describeWithCore(NEWEST_CORE_LINE, 'corvane check', (core) => {
   let ruleSetDir = '';
   beforeAll(async () => {
     ruleSetDir = mkdtempSync(join(tmpdir(), 'corvane-cli-rules-'));
@@ -784,16 +827,32 @@ describeWithCore('1.12', 'corvane check', (core) => {
 
   it.concurrent.each([
     ['an ssh profile', [SSH_LINK]],
-    ['a WireGuard profile, which the 1.12 line still carries', [WG_LINK]],
+    ['a document built for its line, told the line', [VLESS_TLS_LINK, '--core', NEWEST_CORE_LINE]],
     ['the app shape with its rule sets present', [VLESS_TLS_LINK, '--app-settings', '--probe-port', '17001']],
   ])(
-    'has the core accept %s',
+    'has the newest core accept %s',
     async (_name, args) => {
       const extra = args.includes('--app-settings') ? ['--rule-set-dir', ruleSetDir] : [];
       const run = await corvane(['check', ...args, ...extra]);
       expect(run.stderr).toBe('');
-      expect(run.stdout).toBe(`sing-box ${PINNED_CORE_VERSIONS['1.12']} accepts the document\n`);
+      expect(run.stdout).toBe(`sing-box ${PINNED_CORE_VERSIONS[NEWEST_CORE_LINE]} accepts the document\n`);
       expect(run.code).toBe(EXIT_OK);
+    },
+    CLI_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'passes on the refusal of a WireGuard profile by the newest core, built without WireGuard',
+    async () => {
+      const run = await corvane(['check', WG_LINK]);
+      expectOneLineError(
+        run,
+        EXIT_REJECTED,
+        'check',
+        new RegExp(
+          `sing-box ${NEWEST_VERSION} refuses the document: .*WireGuard is not included in this build`,
+        ),
+      );
     },
     CLI_TIMEOUT_MS,
   );
@@ -816,8 +875,8 @@ describeWithCore('1.12', 'corvane check', (core) => {
   it.concurrent(
     'says when the core is missing (exit 3)',
     async () => {
-      const run = await corvane(['check', SSH_LINK], { env: { SINGBOX_1_12: join(ruleSetDir, 'no-core') } });
-      expectOneLineError(run, EXIT_CORE_UNAVAILABLE, 'check', /sing-box 1\.12 not found/);
+      const run = await corvane(['check', SSH_LINK], { env: { SINGBOX_1_14: join(ruleSetDir, 'no-core') } });
+      expectOneLineError(run, EXIT_CORE_UNAVAILABLE, 'check', /sing-box 1\.14 not found/);
     },
     CLI_TIMEOUT_MS,
   );
@@ -829,27 +888,26 @@ describeWithCore('1.12', 'corvane check', (core) => {
         await corvane(['check', SSH_LINK, '--core', '1.11']),
         EXIT_MISUSE,
         'check',
-        /--core must be one of/,
+        /--core must be one of 1\.12, 1\.13, 1\.14/,
       );
     },
     CLI_TIMEOUT_MS,
   );
 });
 
-describeWithCore('1.13', 'corvane check', () => {
-  it.concurrent(
-    'passes on the 1.13 line refusing the WireGuard outbound',
-    async () => {
-      const run = await corvane(['check', WG_LINK, '--core', '1.13']);
-      expectOneLineError(
-        run,
-        EXIT_REJECTED,
-        'check',
-        new RegExp(
-          `sing-box ${PINNED_CORE_VERSIONS['1.13'].replace(/\./g, '\\.')} refuses the document: .*unknown field`,
-        ),
-      );
-    },
-    CLI_TIMEOUT_MS,
-  );
-});
+for (const line of ['1.12', '1.13'] as const) {
+  describeWithCore(line, 'corvane check', () => {
+    it.concurrent(
+      'has a core built with WireGuard accept a WireGuard profile, as an endpoint',
+      async () => {
+        const run = await corvane(['check', WG_LINK, '--core', line]);
+        expect(run).toEqual({
+          code: EXIT_OK,
+          stdout: `sing-box ${PINNED_CORE_VERSIONS[line]} accepts the document\n`,
+          stderr: '',
+        });
+      },
+      CLI_TIMEOUT_MS,
+    );
+  });
+}

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { withoutDeprecationSwitches } from '../../node/sing-box-cores';
 
 export interface RunningCore {
   /** What the core has written so far, for failure messages. */
@@ -13,11 +14,7 @@ export interface RunningCore {
 
 const STOP_TIMEOUT_MS = 5_000;
 
-export function startCore(
-  binary: string,
-  document: unknown,
-  env: Readonly<Record<string, string>> = {},
-): RunningCore {
+export function startCore(binary: string, document: unknown): RunningCore {
   const inbounds = (document as { inbounds?: unknown }).inbounds;
   if (Array.isArray(inbounds) && inbounds.some((i) => (i as { type?: unknown }).type === 'tun')) {
     throw new Error('refusing to run a document with a tun inbound outside a network namespace');
@@ -27,7 +24,8 @@ export function startCore(
   writeFileSync(file, JSON.stringify(document));
   const child = spawn(binary, ['run', '-c', file, '-D', dir], {
     cwd: dir,
-    env: { ...process.env, ...env },
+    // What a user's core runs with: no deprecation switch lets an old form through.
+    env: withoutDeprecationSwitches(process.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -13,6 +13,8 @@ export interface MatrixRow {
    * protocol-specific values silently went missing on the way.
    */
   readonly outbound?: Readonly<Record<string, unknown>>;
+  /** The same for a WireGuard row in the documents of cores that carry it as an endpoint. */
+  readonly endpoint?: Readonly<Record<string, unknown>>;
 }
 
 export const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -496,6 +498,22 @@ function wireguardRows(): MatrixRow[] {
         workers: 2,
         reserved: [1, 2, 3],
       },
+      endpoint: {
+        type: 'wireguard',
+        private_key: WG_PRIVATE_KEY,
+        address: ['10.7.0.2/32', 'fd00:7::2/128'],
+        mtu: 1280,
+        workers: 2,
+        peers: [
+          {
+            address: '203.0.113.16',
+            port: 51820,
+            public_key: WG_PEER_PUBLIC_KEY,
+            pre_shared_key: WG_PRE_SHARED_KEY,
+            reserved: [1, 2, 3],
+          },
+        ],
+      },
     },
     {
       kind: 'wireguard link, minimal',
@@ -534,6 +552,12 @@ function wireguardRows(): MatrixRow[] {
         server: 'wg.example.com',
         mtu: 1360,
         local_address: ['10.8.0.2/32', 'fd00:8::2/128'],
+      },
+      endpoint: {
+        tag: 'wg quick',
+        mtu: 1360,
+        address: ['10.8.0.2/32', 'fd00:8::2/128'],
+        peers: [{ address: 'wg.example.com', port: 51820 }],
       },
     },
   ];

@@ -1,5 +1,13 @@
 import { describe, it } from 'vitest';
-import { locateCore, type CoreLine, type CoreLocation } from '../../node/sing-box-cores';
+import {
+  coreBuild,
+  locateCore,
+  reportedCoreVersion,
+  type CoreLine,
+  type CoreLocation,
+} from '../../node/sing-box-cores';
+import type { CoreVersion } from '../../src/config/protocols/protocol';
+import { _tryParseCoreSemver } from '../../src/core/internal/core-capabilities';
 
 const required = process.env['REQUIRE_CORE'] === '1';
 
@@ -24,3 +32,26 @@ export function describeWithCore(line: CoreLine, name: string, body: (core: Core
   console.warn(`skipping "${name}": ${core.reason}`);
   describe.skip(`${name} [sing-box ${line}]`, () => body(core));
 }
+
+/** What a test needs to know about the core it runs: what to build for, and whether it has WireGuard. */
+export interface RealCore {
+  /** The version documents for this core are built for. */
+  readonly version: CoreVersion;
+  /** The version text the desktop service reports for it. */
+  readonly reported: string;
+  readonly hasWireGuard: boolean;
+}
+
+export async function readRealCore(core: CoreLocation): Promise<RealCore> {
+  const build = await coreBuild(core.path);
+  const version = _tryParseCoreSemver(build.version);
+  if (version === null) throw new Error(`${core.path} reports no version: ${build.version}`);
+  return {
+    version,
+    reported: reportedCoreVersion(build),
+    hasWireGuard: build.tags.includes('with_wireguard'),
+  };
+}
+
+/** The core's refusal of a WireGuard endpoint when it was built without WireGuard. */
+export const NO_WIREGUARD_IN_BUILD = /WireGuard is not included in this build/;

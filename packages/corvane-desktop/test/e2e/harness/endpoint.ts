@@ -16,7 +16,10 @@ export interface ServerEndpoint {
   readonly targetUrl: string;
   /** The page body that proves the request reached this endpoint's site. */
   readonly marker: string;
-  /** A hand-written client outbound (without tag) for this endpoint, the reference the self-test uses. */
+  /**
+   * A hand-written client outbound (without tag) for this endpoint, the reference the self-test uses;
+   * a WireGuard one is an endpoint.
+   */
   readonly referenceOutbound: JsonObject;
   /**
    * Whether a site hit was served to this endpoint's server process (or one of its children): the

@@ -1,6 +1,7 @@
 // Child processes of the end-to-end harness. Each is stopped by its own pid, never by name, and any that
 // are still alive when the test process exits are killed then, so a failed run leaves nothing behind.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { withoutDeprecationSwitches } from 'corvane/node';
 
 const OUTPUT_TAIL_CHARS = 8_000;
 const STOP_GRACE_MS = 3_000;
@@ -72,7 +73,8 @@ export class ManagedProcess {
   ): ManagedProcess {
     const child = spawn(command, args, {
       cwd: options.cwd,
-      env: { ...process.env, ...options.env },
+      // The servers and the reference client are cores too: none runs on a deprecation switch.
+      env: withoutDeprecationSwitches({ ...process.env, ...options.env }),
       stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     // A failed exec leaves no pid, which the constructor reports; the event itself must not go unheard.

@@ -3,7 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from 'corvane';
-import { deprecatedFeatureEnv, type CoreLine, pickFreeLoopbackPort } from 'corvane/node';
+import { pickFreeLoopbackPort } from 'corvane/node';
 import type { ServerEndpoint } from './endpoint';
 import { LOOPBACK, waitForBoundPorts } from './loopback';
 import { ManagedProcess } from './managed-process';
@@ -14,9 +14,9 @@ export class ReferenceClient {
     private readonly ports: ReadonlyMap<string, number>,
   ) {}
 
+  /** `core` must be a build with every protocol the endpoints use (WireGuard included). */
   static async start(
     core: string,
-    line: CoreLine,
     endpoints: readonly ServerEndpoint[],
     workDir: string,
   ): Promise<ReferenceClient> {
@@ -24,25 +24,28 @@ export class ReferenceClient {
     const ports = new Map<string, number>();
     const inbounds: JsonObject[] = [];
     const outbounds: JsonObject[] = [];
+    const wireGuardEndpoints: JsonObject[] = [];
     const rules: JsonObject[] = [];
     for (const [index, endpoint] of endpoints.entries()) {
       const port = await pickFreeLoopbackPort('tcp');
       ports.set(endpoint.id, port);
       inbounds.push({ type: 'mixed', tag: `in-${index}`, listen: LOOPBACK, listen_port: port });
-      outbounds.push({ ...endpoint.referenceOutbound, tag: `out-${index}` });
+      const reference: JsonObject = { ...endpoint.referenceOutbound, tag: `out-${index}` };
+      // WireGuard is an endpoint on every core that runs without deprecation switches.
+      (reference['type'] === 'wireguard' ? wireGuardEndpoints : outbounds).push(reference);
       rules.push({ inbound: [`in-${index}`], outbound: `out-${index}` });
     }
     const document = {
       log: { level: 'warn', timestamp: false },
       inbounds,
       outbounds: [...outbounds, { type: 'block', tag: 'block' }],
+      ...(wireGuardEndpoints.length > 0 ? { endpoints: wireGuardEndpoints } : {}),
       route: { rules, final: 'block' },
     };
     const file = join(dir, 'client.json');
     writeFileSync(file, JSON.stringify(document, null, 2));
     const child = ManagedProcess.spawn('reference client', core, ['run', '-c', file, '-D', dir], {
       cwd: dir,
-      env: deprecatedFeatureEnv(line),
     });
     try {
       await waitForBoundPorts(

@@ -184,13 +184,18 @@ export class WireGuardServer {
       // The legacy outbound the 1.12 line still runs, as the client library emits it.
       referenceOutbound: {
         type: 'wireguard',
-        server: LOOPBACK,
-        server_port: relayPort,
+        address: [CLIENT_TUNNEL_ADDRESS],
         private_key: m.wireguardClient.privateKey,
-        peer_public_key: m.wireguardServer.publicKey,
-        pre_shared_key: m.wireguardPreSharedKey,
-        local_address: [CLIENT_TUNNEL_ADDRESS],
         mtu: 1408,
+        peers: [
+          {
+            address: LOOPBACK,
+            port: relayPort,
+            public_key: m.wireguardServer.publicKey,
+            pre_shared_key: m.wireguardPreSharedKey,
+            allowed_ips: ['0.0.0.0/0', '::/0'],
+          },
+        ],
       },
       serverPid: () => wgServer.pid,
     });

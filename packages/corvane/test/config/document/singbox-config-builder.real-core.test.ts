@@ -1,12 +1,18 @@
-// Smoke checks of the representative documents against the pinned cores; the full matrix lives
-// with the real-core suites. `sing-box check` never starts the instance, so tun inbounds are safe.
+// Smoke checks of the representative documents against the pinned cores, each built for its core and
+// checked with no deprecation switch; the full matrix lives with the real-core suites. `sing-box
+// check` never starts the instance, so tun inbounds are safe.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { checkDocument, deprecatedFeatureEnv, runCore, type CoreLine } from '../../../node/sing-box-cores';
+import { checkDocument, CORE_LINES, runCore } from '../../../node/sing-box-cores';
 import { SingboxConfigBuilder } from '../../../src/index';
-import { describeWithCore } from '../../support/real-core';
+import {
+  describeWithCore,
+  NO_WIREGUARD_IN_BUILD,
+  readRealCore,
+  type RealCore,
+} from '../../support/real-core';
 import { RULE_SET_FILES, documentCases } from './singbox-document-cases';
 
 /** A core built for Linux refuses this Android-only key whatever its value. */
@@ -20,12 +26,14 @@ function forLinuxCheck(document: Record<string, unknown>): string {
 
 const RULE_SET_SOURCE = JSON.stringify({ version: 2, rules: [{ domain_suffix: ['ru'] }] });
 
-for (const line of ['1.12', '1.13'] as const satisfies readonly CoreLine[]) {
+for (const line of CORE_LINES) {
   describeWithCore(line, 'generated documents pass sing-box check', (core) => {
     let workDir = '';
+    let real: RealCore | null = null;
 
     // The core reads local rule-set files while building, so the declared paths must exist.
     beforeAll(async () => {
+      real = await readRealCore(core);
       workDir = mkdtempSync(join(tmpdir(), 'corvane-builder-check-'));
       const source = join(workDir, 'rule-set.json');
       writeFileSync(source, RULE_SET_SOURCE);
@@ -43,17 +51,15 @@ for (const line of ['1.12', '1.13'] as const satisfies readonly CoreLine[]) {
     it.each(documentCases.map((c) => ({ ...c })))(
       '$name',
       async ({ profile, settings, policy, wireguard }) => {
-        const document = SingboxConfigBuilder.build(profile, settings, policy) as Record<string, unknown>;
-        const result = await checkDocument(
-          core.path,
-          forLinuxCheck(document),
-          deprecatedFeatureEnv(line),
-          workDir,
-        );
-        if (wireguard && line === '1.13') {
-          // 1.13.1 removed the legacy WireGuard outbound: only its type is left, every option is unknown.
+        if (real === null) throw new Error('the core was not read');
+        const document = SingboxConfigBuilder.build(profile, settings, policy, real.version) as Record<
+          string,
+          unknown
+        >;
+        const result = await checkDocument(core.path, forLinuxCheck(document), {}, workDir);
+        if (wireguard && !real.hasWireGuard) {
           expect(result.ok).toBe(false);
-          expect(result.message).toMatch(/outbounds\[0\]\.server: json: unknown field "server"/);
+          expect(result.message).toMatch(NO_WIREGUARD_IN_BUILD);
         } else {
           expect(result.message.split('\n').filter((l) => /FATAL|ERROR/.test(l))).toEqual([]);
           expect(result.ok).toBe(true);

@@ -1,6 +1,8 @@
-// Every kind of document the builder makes, checked by both pinned cores. The 1.12 line must take
-// every document; the 1.13 line must take every document except those with the WireGuard outbound,
-// which it no longer has. A refusal anywhere else is a fault of the builder.
+// Every kind of document the builder makes, each built for the pinned core that checks it, and
+// checked with no deprecation switch in the core's environment: what a user's core does with it.
+// Every core must take every document; WireGuard goes as an endpoint, and a core built without
+// WireGuard (the pinned 1.14) refuses it, as the client does before ever building it, with its
+// own words. A refusal anywhere else is a fault of the builder.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,21 +11,28 @@ import { appFeatureSettings, RU_RULE_SET_TAGS } from '../../../node/app-feature-
 import { documentForDesktopCheck } from '../../../node/desktop-check';
 import {
   checkDocument,
+  coreBuild,
   CORE_LINES,
-  deprecatedFeatureEnv,
   locateCore,
   PINNED_CORE_VERSIONS,
+  reportedCoreVersion,
   runCore,
+  type CoreBuild,
   type CoreLine,
 } from '../../../node/sing-box-cores';
 import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
 import { vpnConfigParser } from '../../../src/config/links/vpn-config-parser';
+import type { CoreVersion } from '../../../src/config/protocols/protocol';
+import { _CoreCapabilityMatrix, _tryParseCoreSemver } from '../../../src/core/internal/core-capabilities';
 import type { JsonObject } from '../../../src/models/json-value';
 import { SingboxFeatureSettings, TlsTricksOptions } from '../../../src/models/singbox-feature-settings';
 import { SingboxInboundUser } from '../../../src/models/singbox-inbound-user';
 import { TrafficThrottlePolicy } from '../../../src/models/traffic-throttle-policy';
 import type { VpnProfile } from '../../../src/models/vpn-profile';
 import { documentMatrixRows, type MatrixRow } from '../../support/document-matrix-rows';
+import { caught } from '../../support/caught';
+import { clientHarness, disposeClientHarness } from '../../support/client-harness';
+import { wireGuardRefusal } from '../../support/core-reports';
 import { describeWithCore } from '../../support/real-core';
 
 /** Checks per row run side by side; each is a short-lived core process. */
@@ -114,14 +123,28 @@ function build(
   row: MatrixRow,
   variant: SettingsVariant,
   ruleSetDir: string,
+  core: CoreVersion,
 ): { profile: VpnProfile; document: JsonObject; text: string } {
   const profile = vpnConfigParser.parse(row.input).profile;
   const document = SingboxConfigBuilder.build(
     profile,
     variant.settings(ruleSetDir),
     TrafficThrottlePolicy.defaults,
+    core,
   );
   return { profile, document, text: JSON.stringify(documentForDesktopCheck(document)) };
+}
+
+/** The core's deprecation warnings, without colour codes and timestamps. */
+function deprecationWarnings(message: string): string[] {
+  return (
+    message
+      // eslint-disable-next-line no-control-regex -- the core colours its log lines
+      .replace(/\u001b\[[0-9;]*m/g, '')
+      .split('\n')
+      .filter((line) => /^WARN\[/.test(line) && /deprecated/i.test(line))
+      .map((line) => line.replace(/^WARN\[\d+\]\s*/, '').trim())
+  );
 }
 
 /** Why the core refused, without its colour codes, timestamps and deprecation warnings. */
@@ -157,20 +180,30 @@ afterAll(() => {
 
 for (const line of CORE_LINES) {
   describeWithCore(line, 'generated documents', (core) => {
+    let reported = '';
+    let version: CoreVersion | null = null;
+    beforeAll(async () => {
+      const coreBuilt: CoreBuild = await coreBuild(core.path);
+      // What the desktop service reports for this core, which is what the client decides on.
+      reported = reportedCoreVersion(coreBuilt);
+      version = _tryParseCoreSemver(coreBuilt.version);
+    });
+
     it.concurrent.each(rows)(
       '$kind',
       async (row) => {
+        if (version === null) throw new Error(`no version read from ${core.path}`);
+        const target = version;
         const results = await Promise.all(
           VARIANTS.map(async (variant) => {
-            const { profile, document, text } = build(row, variant, ruleSetDir);
-            if (variant.name === 'default' && row.outbound) {
-              const outbounds = document['outbounds'] as readonly JsonObject[];
-              expect(outbounds[0], 'the proxy outbound').toMatchObject(row.outbound);
-            }
-            const verdict = await checkDocument(core.path, text, deprecatedFeatureEnv(line));
+            const { profile, document, text } = build(row, variant, ruleSetDir, target);
+            if (variant.name === 'default') expectRowValues(row, document);
+            const verdict = await checkDocument(core.path, text);
             return {
               profile,
+              settings: variant.settings(ruleSetDir),
               verdict: { variant: variant.name, ok: verdict.ok, message: plain(verdict.message) },
+              deprecations: deprecationWarnings(verdict.message),
             };
           }),
         );
@@ -181,20 +214,46 @@ for (const line of CORE_LINES) {
         );
         verdicts.set(row.kind, byLine);
 
-        for (const { profile, verdict } of results) {
-          const refusedByDesign = line === '1.13' && profile.protocol === 'wireguard';
-          if (refusedByDesign) {
-            expect(verdict, `${verdict.variant} settings`).toMatchObject({ ok: false });
-            expect(verdict.message).toMatch(/wireguard|unknown field/i);
-          } else {
-            // A stamped core may still print warnings for a document it accepts; only the verdict counts.
+        const capabilities = _CoreCapabilityMatrix.fromVersion(reported);
+        for (const { profile, settings, verdict, deprecations } of results) {
+          if (capabilities.supportsProtocol(profile.protocol)) {
             expect(verdict.ok, `${verdict.variant} settings refused: ${verdict.message}`).toBe(true);
+            // A form this core only warns about is one the next minor release refuses.
+            expect(deprecations, `${verdict.variant} settings`).toEqual([]);
+            continue;
+          }
+          // The client is right not to build it: the core itself has no WireGuard.
+          expect(verdict, `${verdict.variant} settings`).toMatchObject({ ok: false });
+          expect(verdict.message).toMatch(/WireGuard is not included in this build/);
+          const h = clientHarness({ coreVersion: reported });
+          try {
+            const error = await caught(() => h.client.applyProfile(profile, settings));
+            expect(error).toMatchObject({
+              code: 'UNSUPPORTED_PROTOCOL_FOR_CORE',
+              message: wireGuardRefusal(reported),
+            });
+            expect(h.host.callsTo('validateConfig')).toHaveLength(0);
+          } finally {
+            disposeClientHarness(h);
           }
         }
       },
       ROW_TIMEOUT_MS,
     );
   });
+}
+
+/** The row's own values reached the document: in the proxy outbound, or in the WireGuard endpoint. */
+function expectRowValues(row: MatrixRow, document: JsonObject): void {
+  const endpoints = (document['endpoints'] ?? []) as readonly JsonObject[];
+  if (row.endpoint && endpoints.length > 0) {
+    expect(endpoints[0], 'the WireGuard endpoint').toMatchObject(row.endpoint);
+    return;
+  }
+  if (row.outbound) {
+    const outbounds = document['outbounds'] as readonly JsonObject[];
+    expect(outbounds[0], 'the proxy outbound').toMatchObject(row.outbound);
+  }
 }
 
 describe('the matrix itself', () => {

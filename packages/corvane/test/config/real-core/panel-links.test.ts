@@ -3,9 +3,10 @@
 // refuse). Each row shows the profile, the proxy outbound and, where a document is built, the
 // verdict of `sing-box check` on every pinned core; where the core refuses the value as the link
 // wrote it, the row also shows that refusal, so the row cannot pass while the mend is a no-op.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../../node/desktop-check';
-import { checkDocument, CORE_LINES, deprecatedFeatureEnv } from '../../../node/sing-box-cores';
+import { checkDocument, CORE_LINES } from '../../../node/sing-box-cores';
+import type { CoreVersion } from '../../../src/config/protocols/protocol';
 import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
 import { vpnConfigParser } from '../../../src/config/links/vpn-config-parser';
 import type { JsonObject } from '../../../src/models/json-value';
@@ -19,7 +20,12 @@ import {
   WG_PRIVATE_KEY,
 } from '../../support/document-matrix-rows';
 import { expectFormatError, profileView } from '../../support/link-expect';
-import { describeWithCore } from '../../support/real-core';
+import {
+  describeWithCore,
+  NO_WIREGUARD_IN_BUILD,
+  readRealCore,
+  type RealCore,
+} from '../../support/real-core';
 
 const ROW_TIMEOUT_MS = 30_000;
 
@@ -38,8 +44,15 @@ interface PanelLinkRow {
   readonly absent?: readonly string[];
   /** The parse must fail with this message; such a row reaches no document. */
   readonly failure?: string;
-  /** The proxy outbound with the value as the link wrote it, and what the cores say of that. */
-  readonly asWritten?: { readonly outbound: JsonObject; readonly refusal: RegExp };
+  /**
+   * The proxy outbound with the value as the link wrote it, and what the cores say of that; for
+   * WireGuard, also the same value in the endpoint that carries the profile from 1.12 on.
+   */
+  readonly asWritten?: {
+    readonly outbound: JsonObject;
+    readonly endpoint?: JsonObject;
+    readonly refusal: RegExp;
+  };
 }
 
 const ROWS: readonly PanelLinkRow[] = [
@@ -134,6 +147,7 @@ const ROWS: readonly PanelLinkRow[] = [
     outbound: { local_address: ['10.0.0.2/32', 'fd00::2/128'] },
     asWritten: {
       outbound: { local_address: ['10.0.0.2', 'fd00::2'] },
+      endpoint: { address: ['10.0.0.2', 'fd00::2'] },
       refusal: /ParsePrefix\("10\.0\.0\.2"\)/,
     },
   },
@@ -156,20 +170,32 @@ function proxyOutbound(document: JsonObject): JsonObject {
   return (document['outbounds'] as readonly JsonObject[])[0] as JsonObject;
 }
 
-function build(row: PanelLinkRow): { document: JsonObject; protocol: string } {
+function build(
+  row: PanelLinkRow,
+  core: CoreVersion | null = null,
+): { document: JsonObject; protocol: string } {
   const { profile } = vpnConfigParser.parse(row.link);
   const document = SingboxConfigBuilder.build(
     profile,
     SingboxFeatureSettings.defaults,
     TrafficThrottlePolicy.defaults,
+    core,
   );
   return { document, protocol: profile.protocol };
 }
 
-/** The document with the proxy outbound's values put back as the link wrote them. */
-function asWrittenDocument(document: JsonObject, values: JsonObject): JsonObject {
+/** The document with the proxy's values put back as the link wrote them. */
+function asWrittenDocument(
+  document: JsonObject,
+  asWritten: NonNullable<PanelLinkRow['asWritten']>,
+): JsonObject {
+  const endpoints = (document['endpoints'] ?? []) as readonly JsonObject[];
+  const [endpoint] = endpoints;
+  if (endpoint !== undefined && asWritten.endpoint !== undefined) {
+    return { ...document, endpoints: [{ ...endpoint, ...asWritten.endpoint }, ...endpoints.slice(1)] };
+  }
   const outbounds = [...(document['outbounds'] as readonly JsonObject[])];
-  outbounds[0] = { ...proxyOutbound(document), ...values };
+  outbounds[0] = { ...proxyOutbound(document), ...asWritten.outbound };
   return { ...document, outbounds };
 }
 
@@ -192,24 +218,27 @@ const DOCUMENT_ROWS = ROWS.filter((row) => row.failure === undefined);
 
 for (const line of CORE_LINES) {
   describeWithCore(line, 'documents from real panel links', (core) => {
-    const env = deprecatedFeatureEnv(line);
     const check = (document: JsonObject): ReturnType<typeof checkDocument> =>
-      checkDocument(core.path, JSON.stringify(documentForDesktopCheck(document)), env);
+      checkDocument(core.path, JSON.stringify(documentForDesktopCheck(document)));
+    let real: RealCore | null = null;
+    beforeAll(async () => {
+      real = await readRealCore(core);
+    });
 
     it.concurrent.each(DOCUMENT_ROWS)(
       '$name',
       async (row) => {
-        const { document, protocol } = build(row);
+        if (real === null) throw new Error('the core was not read');
+        const { document, protocol } = build(row, real.version);
         const verdict = await check(document);
-        // The 1.13 line no longer has the WireGuard outbound at all.
-        if (line === '1.13' && protocol === 'wireguard') {
+        if (protocol === 'wireguard' && !real.hasWireGuard) {
           expect(verdict.ok).toBe(false);
-          expect(verdict.message).toMatch(/wireguard|unknown field/i);
+          expect(verdict.message).toMatch(NO_WIREGUARD_IN_BUILD);
           return;
         }
         expect(verdict.ok, verdict.message).toBe(true);
         if (row.asWritten) {
-          const refused = await check(asWrittenDocument(document, row.asWritten.outbound));
+          const refused = await check(asWrittenDocument(document, row.asWritten));
           expect(refused.ok).toBe(false);
           expect(refused.message).toMatch(row.asWritten.refusal);
         }

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentForDesktopCheck } from '../../../node/desktop-check';
-import { CORE_LINES, deprecatedFeatureEnv, type CoreLine } from '../../../node/sing-box-cores';
+import { CORE_LINES, type CoreLine } from '../../../node/sing-box-cores';
 import { pickFreeLoopbackPort } from '../../../node/loopback-port';
 import { SingboxConfigBuilder } from '../../../src/config/document/singbox-config-builder';
+import type { CoreVersion } from '../../../src/config/protocols/protocol';
 import type { JsonObject } from '../../../src/models/json-value';
 import {
   AdvancedOptions,
@@ -23,7 +24,7 @@ import { startCore } from '../../support/core-process';
 import { socks5Connect, waitForPort } from '../../support/local-net';
 import { loopbackCaptureUnavailableReason, startLoopbackCapture } from '../../support/packet-capture';
 import { clientHelloFlight, readTcpSegments, type ClientHelloFlight } from '../../support/pcap';
-import { describeWithCore } from '../../support/real-core';
+import { describeWithCore, readRealCore } from '../../support/real-core';
 import { generateTlsKeyPair, type TlsKeyPair } from '../../support/tls-keypair';
 
 const SERVER_NAME = 'probe.test';
@@ -54,7 +55,8 @@ async function startTlsServer(
   return { port, server, handshake };
 }
 
-type DocumentFactory = (mixedPort: number, serverPort: number) => JsonObject;
+/** A client document for the core of the given version. */
+type DocumentFactory = (mixedPort: number, serverPort: number, core: CoreVersion) => JsonObject;
 
 /** A hand-written client: one trojan outbound whose TLS object carries the given switches. */
 const handWritten =
@@ -63,13 +65,14 @@ const handWritten =
     clientDocument(mixedPort, serverPort, tls);
 
 /**
- * The builder's own document for a trojan profile, made runnable on a desktop: the tun inbound
- * (which must never run outside a namespace) gives way to a local mixed inbound, and the keys a
- * desktop core refuses are taken out as for a check. Nothing of the proxy outbound is touched.
+ * The builder's own document for a trojan profile, built for the core that runs it and made runnable
+ * on a desktop: the tun inbound (which must never run outside a namespace) gives way to a local mixed
+ * inbound, and the keys a desktop core refuses are taken out as for a check. Nothing of the proxy
+ * outbound is touched.
  */
 const generated =
   (enableFragment: boolean): DocumentFactory =>
-  (mixedPort, serverPort) => {
+  (mixedPort, serverPort, core) => {
     const profile = VpnProfile.trojan({
       tag: 'capture',
       server: '127.0.0.1',
@@ -82,7 +85,7 @@ const generated =
       tlsTricks: new TlsTricksOptions({ enableFragment }),
       misc: new MiscOptions({ clashApiPort: null }),
     });
-    const document = documentForDesktopCheck(SingboxConfigBuilder.build(profile, settings));
+    const document = documentForDesktopCheck(SingboxConfigBuilder.build(profile, settings, undefined, core));
     return {
       ...document,
       log: { level: 'warn' },
@@ -111,7 +114,7 @@ function clientDocument(mixedPort: number, serverPort: number, tls: TlsObject): 
 /** Dials through the core with the given TLS object and returns the ClientHello flight as captured. */
 async function captureClientHello(
   binary: string,
-  line: CoreLine,
+  version: CoreVersion,
   pair: TlsKeyPair,
   makeDocument: DocumentFactory,
 ): Promise<ClientHelloFlight> {
@@ -119,7 +122,7 @@ async function captureClientHello(
   const { port, server, handshake } = await startTlsServer(pair);
   const capture = await startLoopbackCapture(port, join(dir, 'flight.pcap'));
   const mixedPort = await pickFreeLoopbackPort();
-  const core = startCore(binary, makeDocument(mixedPort, port), deprecatedFeatureEnv(line));
+  const core = startCore(binary, makeDocument(mixedPort, port, version));
   let pcap: Uint8Array | null = null;
   try {
     // One deadline over the whole dial, shorter than the test's, so the clean-up below always runs.
@@ -247,8 +250,10 @@ function describeCapture(line: CoreLine, cases: readonly CaptureCase[]): void {
 
     const figures: string[] = [];
     let pair: TlsKeyPair;
+    let version: CoreVersion;
     beforeAll(async () => {
       pair = await generateTlsKeyPair(core.path, SERVER_NAME);
+      version = (await readRealCore(core)).version;
     });
     afterAll(() => {
       if (figures.length > 0)
@@ -258,7 +263,7 @@ function describeCapture(line: CoreLine, cases: readonly CaptureCase[]): void {
     it.each(cases)(
       '$name',
       async ({ name, document, splitsSegments, splitsRecords }) => {
-        const flight = await captureClientHello(core.path, core.line, pair, document);
+        const flight = await captureClientHello(core.path, version, pair, document);
         figures.push(
           `  ${name}: ${flight.segmentSizes.length} segment(s) [${flight.segmentSizes.join(', ')}] bytes, ` +
             `${flight.recordSizes.length} record(s) [${flight.recordSizes.join(', ')}], ` +
