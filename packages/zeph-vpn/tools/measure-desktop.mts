@@ -44,6 +44,8 @@ interface Run {
   readonly printed: number;
   readonly painted: number;
   readonly connected: number;
+  /** The client core `npm start` picked, as it printed it. */
+  readonly core: string;
 }
 
 async function once(): Promise<Run> {
@@ -75,6 +77,7 @@ async function once(): Promise<Run> {
     npm.once('exit', () => reject(new Error(`npm start ended:\n${output}`)));
   });
   const printed = Date.now() - startedAt;
+  const core = /sing-box core\s+(\d+\.\d+\.\d+)/.exec(output)?.[1] ?? 'unknown';
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['clipboard-read', 'clipboard-write'],
@@ -112,7 +115,7 @@ async function once(): Promise<Run> {
   process.kill(-(npm.pid as number), 'SIGINT');
   await exited;
   await rm(folder, { recursive: true, force: true });
-  return { printed, painted: paintedAt - startedAt, connected };
+  return { printed, painted: paintedAt - startedAt, connected, core };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -128,7 +131,7 @@ for (const [name, pick] of [
   ['npm start to the page address printed', (run: Run) => run.printed],
   ['npm start to first contentful paint', (run: Run) => run.painted],
   [
-    'tap to "Подключено" (one server, sing-box 1.13 by default: the newest installed)',
+    `tap to "Подключено" (one server; client core ${[...new Set(results.map((run) => run.core))].join(', ')}, the newest installed; server core 1.13)`,
     (run: Run) => run.connected,
   ],
 ] as const) {
