@@ -46,6 +46,8 @@ const DIRECT_SITE = 'direct';
 const HTTPS_PORT = 443;
 const IO_TIMEOUT_MS = 5_000;
 const SUITE_TIMEOUT_MS = 60_000;
+/** How long a suite waits for the app's probe ports before it gives up with the lock's own message. */
+const PORT_LOCK_WAIT_MS = 15 * 60_000;
 
 /**
  * The check host as the network outside the tunnel reaches it: port 443 of a loopback address of its
@@ -131,6 +133,13 @@ for (const line of CORE_LINES) {
       return result;
     };
 
+    // The app's probe ports are one range for the whole machine, held while this tunnel lives. The
+    // wait for them is not part of the set-up's time: another suite's tunnel (the desktop app's
+    // failover rows) can hold them for minutes.
+    beforeAll(async () => {
+      releasePorts = await holdAppPortLock(PORT_LOCK_WAIT_MS);
+    }, PORT_LOCK_WAIT_MS + 10_000);
+
     beforeAll(async () => {
       harness = await E2eHarness.start({
         serverCore: locateCore(serverLine).path,
@@ -199,8 +208,6 @@ for (const line of CORE_LINES) {
         files,
         clock,
       });
-      // The app's probe ports are one range for the whole machine: held while this tunnel lives.
-      releasePorts = await holdAppPortLock();
       await service.connect();
       // The watches and the automatic bypass would act on what the tests do to the tunnel below.
       clock.cancelAll();
