@@ -6,12 +6,14 @@ import type { JsonMap } from '../../../models/json-map.js';
 import { isJsonObject, ownEntry } from '../../../models/json-map.js';
 import type { JsonValue } from '../../../models/json-value.js';
 import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../models/singbox-defaults.js';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import type { DnsOptions, SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
 import { DnsProviderProfile } from '../../../models/singbox-feature-settings.js';
 import type { VpnProfile } from '../../../models/vpn-profile.js';
 import { TREL_GRPC_AUTHORITY } from '../../hint-keys.js';
 import { protocolTraits } from '../../protocols/protocol-registry.js';
+import { derivedOncePer } from './derived-parts.js';
 import { HOST_HEADER_NAMES, looksLikeIpLiteral } from './singbox-outbound-readers.js';
+import { directDestinations } from './singbox-route-rules-builder.js';
 import { dedupeStrings } from './string-lists.js';
 
 export const DNS_FAKEIP_TAG = 'dns-fakeip';
@@ -143,67 +145,83 @@ function collectBootstrapDomains(profile: VpnProfile): string[] {
   return [...domains];
 }
 
+/** What the section takes from the DNS settings alone. */
+const dnsChoices = derivedOncePer((dns: DnsOptions) => {
+  const usePreset = dns.providerPreset !== 'custom';
+  const preset = DnsProviderProfile.of(dns.providerPreset);
+  const directSetting = dns.directAddress.trim();
+  const customDirect = directSetting.length > 0 && directSetting.toLowerCase() !== 'local';
+  const remoteAddress = sanitizeDnsAddress(
+    usePreset ? preset.remoteAddress : dns.remoteAddress,
+    defaultRemoteDnsAddress,
+  );
+  const directAddress = sanitizeDnsAddress(
+    !usePreset || customDirect ? dns.directAddress : preset.directAddress,
+    defaultDirectDnsFallback,
+    { allowLocal: true },
+  );
+  const fallbackAddress = dns.fallbackAddress.trim();
+  const useFallback =
+    looksLikeDohAddress(remoteAddress) &&
+    fallbackAddress.length > 0 &&
+    fallbackAddress.toLowerCase() !== remoteAddress.toLowerCase();
+  return {
+    remoteStrategy: strategyOf(dns.remoteStrategy),
+    directStrategy: strategyOf(dns.directStrategy),
+    remoteAddress,
+    directAddress,
+    fallbackAddress,
+    useFallback,
+    fallbackNeedsResolver: useFallback && requiresAddressResolver(fallbackAddress),
+    fallbackSuffixes: dedupeStrings(dns.fallbackDomainSuffixes),
+  };
+});
+
 export const SingboxDnsBuilder = Object.freeze({
   /** The "dns" section for one profile; never fails, unusable addresses fall back. */
   build(profile: VpnProfile, settings: SingboxFeatureSettings): JsonMap {
-    const dns = settings.dns;
-    const remoteStrategy = strategyOf(dns.remoteStrategy);
-    const directStrategy = strategyOf(dns.directStrategy);
-
-    const usePreset = dns.providerPreset !== 'custom';
-    const preset = DnsProviderProfile.of(dns.providerPreset);
-    const directSetting = dns.directAddress.trim();
-    const customDirect = directSetting.length > 0 && directSetting.toLowerCase() !== 'local';
-    const remoteAddress = sanitizeDnsAddress(
-      usePreset ? preset.remoteAddress : dns.remoteAddress,
-      defaultRemoteDnsAddress,
-    );
-    const directAddress = sanitizeDnsAddress(
-      !usePreset || customDirect ? dns.directAddress : preset.directAddress,
-      defaultDirectDnsFallback,
-      { allowLocal: true },
-    );
-
-    const fallbackAddress = dns.fallbackAddress.trim();
-    const useFallback =
-      looksLikeDohAddress(remoteAddress) &&
-      fallbackAddress.length > 0 &&
-      fallbackAddress.toLowerCase() !== remoteAddress.toLowerCase();
+    const choices = dnsChoices(settings.dns);
+    const { remoteStrategy, directStrategy, useFallback, fallbackSuffixes } = choices;
     // For the QUIC protocols the second resolver is dialled directly and answers what no rule catches.
     const fallbackDirect = useFallback && protocolTraits(profile.protocol).quic;
 
-    const directSuffixes = dedupeStrings(settings.route.directDomainSuffixes);
-    const directCidrs = dedupeStrings(settings.route.directIpCidrs);
+    const direct = directDestinations(settings.route);
     const bootstrapDomains = dedupeStrings(collectBootstrapDomains(profile));
 
     const rules: JsonMap[] = [];
-    if (directSuffixes.length > 0) rules.push({ domain_suffix: directSuffixes, server: DNS_DIRECT_TAG });
-    if (bootstrapDomains.length > 0) rules.push({ domain: bootstrapDomains, server: DNS_DIRECT_TAG });
-    if (directCidrs.length > 0) rules.push({ ip_cidr: directCidrs, server: DNS_DIRECT_TAG });
-    const fallbackSuffixes = dedupeStrings(dns.fallbackDomainSuffixes);
     if (useFallback && fallbackSuffixes.length > 0) {
-      rules.unshift({ domain_suffix: fallbackSuffixes, server: DNS_REMOTE_FALLBACK_TAG });
+      rules.push({ domain_suffix: [...fallbackSuffixes], server: DNS_REMOTE_FALLBACK_TAG });
     }
+    if (direct.suffixes.length > 0) {
+      rules.push({ domain_suffix: [...direct.suffixes], server: DNS_DIRECT_TAG });
+    }
+    if (bootstrapDomains.length > 0) rules.push({ domain: bootstrapDomains, server: DNS_DIRECT_TAG });
+    if (direct.cidrs.length > 0) rules.push({ ip_cidr: [...direct.cidrs], server: DNS_DIRECT_TAG });
     rules.push({ query_type: ['A'], server: DNS_FAKEIP_TAG });
 
     const servers: JsonMap[] = [
       { tag: DNS_FAKEIP_TAG, address: 'fakeip' },
-      { tag: DNS_REMOTE_TAG, address: remoteAddress, detour: profile.tag, strategy: remoteStrategy },
+      {
+        tag: DNS_REMOTE_TAG,
+        address: choices.remoteAddress,
+        detour: profile.tag,
+        strategy: remoteStrategy,
+      },
     ];
     if (useFallback) {
       const fallback: JsonMap = {
         tag: DNS_REMOTE_FALLBACK_TAG,
-        address: fallbackAddress,
+        address: choices.fallbackAddress,
         detour: fallbackDirect ? DIRECT_OUTBOUND_TAG : profile.tag,
         strategy: remoteStrategy,
       };
-      if (fallbackDirect && requiresAddressResolver(fallbackAddress)) {
+      if (fallbackDirect && choices.fallbackNeedsResolver) {
         fallback['address_resolver'] = DNS_DIRECT_TAG;
         fallback['address_strategy'] = directStrategy;
       }
       servers.push(fallback);
     }
-    servers.push({ tag: DNS_DIRECT_TAG, address: directAddress, strategy: directStrategy });
+    servers.push({ tag: DNS_DIRECT_TAG, address: choices.directAddress, strategy: directStrategy });
 
     return {
       servers,

@@ -1,6 +1,7 @@
 // The inbounds: the tun that captures the device's traffic, and the app's local probe inbound.
 import type { JsonMap } from '../../../models/json-map.js';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import type { InboundOptions, SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import { derivedOncePer } from './derived-parts.js';
 import { dedupeStrings } from './string-lists.js';
 
 export const TUN_INBOUND_TAG = 'tun-in';
@@ -11,11 +12,15 @@ export const TUN_STACK = 'gvisor';
 export const PROBE_INBOUND_TAG = 'probe-in';
 export const PROBE_LISTEN_ADDRESS = '127.0.0.1';
 
+const packageLists = derivedOncePer((options: InboundOptions) => ({
+  include: dedupeStrings(options.includePackages),
+  exclude: dedupeStrings(options.excludePackages),
+}));
+
 export const SingboxInboundBuilder = Object.freeze({
   build(settings: SingboxFeatureSettings): JsonMap[] {
     const options = settings.inbound;
-    const include = dedupeStrings(options.includePackages);
-    const exclude = dedupeStrings(options.excludePackages);
+    const { include, exclude } = packageLists(options);
     const perApp = options.perAppEnabled ?? (include.length > 0 || exclude.length > 0);
 
     const tun: JsonMap = {
@@ -29,8 +34,8 @@ export const SingboxInboundBuilder = Object.freeze({
       mtu: TUN_MTU,
     };
     if (perApp) {
-      if (include.length > 0) tun['include_package'] = include;
-      if (exclude.length > 0) tun['exclude_package'] = exclude;
+      if (include.length > 0) tun['include_package'] = [...include];
+      if (exclude.length > 0) tun['exclude_package'] = [...exclude];
     }
     const inbounds: JsonMap[] = [tun];
     // The settings builder never passes a port below 1, so a set port is taken as it is.

@@ -1,7 +1,8 @@
 // The route rules: DNS is hijacked, IPv6 refused, private and user-chosen destinations go direct;
 // everything else falls through to the proxy, which the document names as the route's final.
 import type { JsonMap } from '../../../models/json-map.js';
-import type { SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import type { RouteOptions, SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
+import { derivedOncePer } from './derived-parts.js';
 import { dedupeStrings } from './string-lists.js';
 
 export const DNS_PORT = 53;
@@ -9,6 +10,12 @@ export const TUN_DNS_ADDRESS = '172.19.0.2/32';
 export const IPV6_BLOCK_RANGE = '::/0';
 export const ROUTE_DIRECT_TAG = 'direct';
 export const ROUTE_BLOCK_TAG = 'block';
+
+/** The user's direct destinations, trimmed and deduplicated; the DNS rules take the same lists. */
+export const directDestinations = derivedOncePer((route: RouteOptions) => ({
+  suffixes: dedupeStrings(route.directDomainSuffixes),
+  cidrs: dedupeStrings(route.directIpCidrs),
+}));
 
 export const SingboxRouteRulesBuilder = Object.freeze({
   build(settings: SingboxFeatureSettings): JsonMap[] {
@@ -24,10 +31,9 @@ export const SingboxRouteRulesBuilder = Object.freeze({
       { protocol: 'dns', action: 'hijack-dns' },
       { ip_is_private: true, outbound: ROUTE_DIRECT_TAG },
     );
-    const suffixes = dedupeStrings(route.directDomainSuffixes);
-    if (suffixes.length > 0) rules.push({ domain_suffix: suffixes, outbound: ROUTE_DIRECT_TAG });
-    const cidrs = dedupeStrings(route.directIpCidrs);
-    if (cidrs.length > 0) rules.push({ ip_cidr: cidrs, outbound: ROUTE_DIRECT_TAG });
+    const { suffixes, cidrs } = directDestinations(route);
+    if (suffixes.length > 0) rules.push({ domain_suffix: [...suffixes], outbound: ROUTE_DIRECT_TAG });
+    if (cidrs.length > 0) rules.push({ ip_cidr: [...cidrs], outbound: ROUTE_DIRECT_TAG });
     for (const ruleSet of route.ruleSets) rules.push({ rule_set: ruleSet.tag, outbound: ROUTE_DIRECT_TAG });
     return rules;
   },
