@@ -4,35 +4,21 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { SingboxConfigBuilder } from '../src/config/document/singbox-config-builder.js';
-import {
-  _drawListenerCredentialsInternal,
-  fillListenerCredentials,
-} from '../src/core/internal/listener-credentials.js';
 import { PRIVATE_HINT_PREFIX } from '../src/config/hint-keys.js';
-import { vpnConfigParser } from '../src/config/links/vpn-config-parser.js';
 import { LINK_SCHEMES } from '../src/config/protocols/protocol-registry.js';
 import { looksLikeWireGuardQuickConfig } from '../src/config/protocols/wireguard-quick-config.js';
-import { parseSubscriptionBody } from '../src/config/subscription/vpn-subscription-parser.js';
 import { ArgumentError } from '../src/models/argument-error.js';
 import { FormatException } from '../src/models/format-exception.js';
 import type { JsonObject } from '../src/models/json-value.js';
 import type { ParsedVpnConfig } from '../src/models/parsed-vpn-config.js';
 import type { ParsedVpnSubscription } from '../src/models/parsed-vpn-subscription.js';
-import {
-  InboundOptions,
-  MiscOptions,
-  SingboxFeatureSettings,
-} from '../src/models/singbox-feature-settings.js';
-import { TrafficThrottlePolicy } from '../src/models/traffic-throttle-policy.js';
-import { appFeatureSettings } from './app-feature-settings.js';
+import type { SingboxFeatureSettings } from '../src/models/singbox-feature-settings.js';
 import { CoreUnavailable, RejectedInput, UsageError } from './cli-errors.js';
-import { runConnectSession, type ConnectIo } from './connect-session.js';
+import type { ConnectIo } from './connect-session.js';
 import { documentForDesktopCheck } from './desktop-check.js';
 import { packageVersion } from './package-version.js';
 import { parsedConfigJson } from './profile-json.js';
 import type { CoreVersion } from '../src/config/protocols/protocol.js';
-import { _tryParseCoreSemver } from '../src/core/internal/core-capabilities.js';
 import {
   checkDocument,
   coreVersion,
@@ -230,11 +216,18 @@ function portOption(value: string | boolean | undefined, name: string): number |
   return Number(text);
 }
 
-function featureSettings(values: Record<string, string | boolean | undefined>): SingboxFeatureSettings {
+// Each command loads the code it runs when it runs. Help and --version need none of it, and loading
+// the client and RxJS that only connect uses took longer than the rest of a parse's start.
+const loadParser = () => import('../src/config/links/vpn-config-parser.js');
+
+async function featureSettings(
+  values: Record<string, string | boolean | undefined>,
+): Promise<SingboxFeatureSettings> {
   const probePort = portOption(values['probe-port'], 'probe-port');
   const apiPort = portOption(values['api-port'], 'api-port');
   const ruleSetDir = values['rule-set-dir'];
   if (values['app-settings'] === true) {
+    const { appFeatureSettings } = await import('./app-feature-settings.js');
     return appFeatureSettings({
       probePort,
       apiPort,
@@ -242,6 +235,8 @@ function featureSettings(values: Record<string, string | boolean | undefined>): 
     });
   }
   if (ruleSetDir !== undefined) throw new UsageError('--rule-set-dir needs --app-settings');
+  const { InboundOptions, MiscOptions, SingboxFeatureSettings } =
+    await import('../src/models/singbox-feature-settings.js');
   let settings = SingboxFeatureSettings.defaults;
   if (probePort !== null) settings = settings.copyWith({ inbound: new InboundOptions({ probePort }) });
   if (apiPort !== null)
@@ -266,27 +261,42 @@ function readFileInput(input: string, io: CliIo): Promise<string> {
   }
 }
 
-function parseLink(text: string, io: CliIo) {
+async function parseLink(text: string, io: CliIo): Promise<ParsedVpnConfig> {
+  const { vpnConfigParser } = await loadParser();
   return vpnConfigParser.parse(text, io.env['CORVANE_TREL_PASSPHRASE'] ?? null);
 }
 
 /** Reads the link and the options at once, so a bad input is refused before any core is asked. */
-function documentBuilder(
+async function documentBuilder(
   text: string,
   values: Record<string, string | boolean | undefined>,
   io: CliIo,
-): (core: CoreVersion | null) => JsonObject {
+): Promise<(core: CoreVersion | null) => JsonObject> {
+  const [
+    { SingboxConfigBuilder },
+    { _drawListenerCredentialsInternal, fillListenerCredentials },
+    { TrafficThrottlePolicy },
+  ] = await Promise.all([
+    import('../src/config/document/singbox-config-builder.js'),
+    import('../src/core/internal/listener-credentials.js'),
+    import('../src/models/traffic-throttle-policy.js'),
+  ]);
   // The builder leaves listeners without credentials; a document printed to be run gets them here,
   // as the client's would, so that copying it never opens a listener to every local program.
-  const settings = fillListenerCredentials(featureSettings(values), () => _drawListenerCredentialsInternal());
-  const { profile } = parseLink(text, io);
+  const settings = fillListenerCredentials(await featureSettings(values), () =>
+    _drawListenerCredentialsInternal(),
+  );
+  const { profile } = await parseLink(text, io);
   return (core) => SingboxConfigBuilder.build(profile, settings, TrafficThrottlePolicy.defaults, core);
 }
 
+const loadCoreSemver = async () =>
+  (await import('../src/core/internal/core-capabilities.js'))._tryParseCoreSemver;
+
 /** The core version a document is printed for: the one named, or the newest pinned core. */
-function coreVersionOption(value: string | boolean | undefined): CoreVersion {
+async function coreVersionOption(value: string | boolean | undefined): Promise<CoreVersion> {
   const text = value === undefined ? NEWEST_PINNED_VERSION : String(value).trim();
-  const version = /^v?\d+\.\d+(?:\.\d+)?$/.test(text) ? _tryParseCoreSemver(text) : null;
+  const version = /^v?\d+\.\d+(?:\.\d+)?$/.test(text) ? (await loadCoreSemver())(text) : null;
   if (version === null) {
     throw new UsageError(`--core must be a core version such as ${NEWEST_PINNED_VERSION}, got "${text}"`);
   }
@@ -346,13 +356,13 @@ function shownConfigJson(parsed: ParsedVpnConfig, raw: boolean): JsonObject {
 
 async function parseCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { raw: { type: 'boolean' } });
-  printJson(io, shownConfigJson(parseLink(await readInput(input, io), io), values['raw'] === true));
+  printJson(io, shownConfigJson(await parseLink(await readInput(input, io), io), values['raw'] === true));
 }
 
 async function configCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { ...DOCUMENT_OPTIONS, core: { type: 'string' } });
-  const core = coreVersionOption(values['core']);
-  printJson(io, documentBuilder(await readInput(input, io), values, io)(core));
+  const core = await coreVersionOption(values['core']);
+  printJson(io, (await documentBuilder(await readInput(input, io), values, io))(core));
 }
 
 /** A parsed subscription with the line each kept entry came from. */
@@ -361,7 +371,11 @@ interface ReadSubscription {
   readonly links: readonly string[];
 }
 
-function readSubscription(body: string): ReadSubscription {
+async function readSubscription(body: string): Promise<ReadSubscription> {
+  const [{ vpnConfigParser }, { parseSubscriptionBody }] = await Promise.all([
+    loadParser(),
+    import('../src/config/subscription/vpn-subscription-parser.js'),
+  ]);
   const lineOf = new Map<ParsedVpnConfig, string>();
   const result = parseSubscriptionBody(body, (line) => {
     const parsed = vpnConfigParser.parse(line);
@@ -383,7 +397,7 @@ function nothingKept(result: ParsedVpnSubscription): RejectedInput {
 
 async function subscriptionCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { links: { type: 'boolean' }, raw: { type: 'boolean' } });
-  const { result, links } = readSubscription(await readFileInput(input, io));
+  const { result, links } = await readSubscription(await readFileInput(input, io));
   if (values['links'] === true) {
     if (links.length > 0) io.stdout(`${links.join('\n')}\n`);
   } else {
@@ -408,7 +422,7 @@ function coreLineOption(value: string | boolean | undefined, fallback: CoreLine)
 async function checkCommand(args: readonly string[], io: CliIo): Promise<void> {
   const { values, input } = parseCommandArgs(args, { ...DOCUMENT_OPTIONS, core: { type: 'string' } });
   const wanted = coreLineOption(values['core'], NEWEST_CORE_LINE);
-  const build = documentBuilder(await readInput(input, io), values, io);
+  const build = await documentBuilder(await readInput(input, io), values, io);
   const core = locateCore(wanted, io.env);
   if (!core.found) throw new CoreUnavailable(core.reason);
   let version: string;
@@ -419,7 +433,7 @@ async function checkCommand(args: readonly string[], io: CliIo): Promise<void> {
   }
   // Built for the core that judges it, as the client builds for the core that runs it, and judged with
   // no deprecation switch: the verdict a user's core gives.
-  const document = build(_tryParseCoreSemver(version));
+  const document = build((await loadCoreSemver())(version));
   const verdict = await checkDocument(core.path, JSON.stringify(documentForDesktopCheck(document)));
   if (!verdict.ok) {
     throw new RejectedInput(`sing-box ${version} refuses the document: ${oneLine(verdict.message)}`);
@@ -467,9 +481,9 @@ async function connectProfiles(
   // parse error says more than a subscription's "nothing kept". A single line without a scheme is a
   // body (base64 bodies are one line).
   if (looksLikeWireGuardQuickConfig(trimmed) || (!/[\r\n]/.test(trimmed) && trimmed.includes('://'))) {
-    return { profiles: [parseLink(trimmed, io)], links: [trimmed] };
+    return { profiles: [await parseLink(trimmed, io)], links: [trimmed] };
   }
-  const { result, links } = readSubscription(text);
+  const { result, links } = await readSubscription(text);
   if (result.entries.length === 0) throw nothingKept(result);
   return { profiles: [...result.entries], links: [...links] };
 }
@@ -485,6 +499,7 @@ async function connectCommand(args: readonly string[], io: CliIo): Promise<void>
     for (const warning of parsed.warnings) io.stderr(`corvane connect: warning: ${forTerminal(warning)}\n`);
   }
   if (!io.stopRequested) throw new Error('connect needs a way to be told to stop');
+  const { runConnectSession } = await import('./connect-session.js');
   await runConnectSession(
     { profiles: profiles.map((parsed) => parsed.profile), links, proxyPort, corePath: core.path },
     {

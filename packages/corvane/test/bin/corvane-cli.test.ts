@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RU_EXCLUDED_PACKAGES, RU_RULE_SET_TAGS } from '../../node/app-feature-settings';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
@@ -36,9 +36,17 @@ interface CliRun {
   readonly stderr: string;
 }
 
-function corvane(args: readonly string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
+interface CliOptions {
+  readonly stdin?: string;
+  readonly env?: Record<string, string>;
+  /** More options for node, before the tool's path. */
+  readonly nodeArgs?: readonly string[];
+}
+
+function corvane(args: readonly string[], options: CliOptions = {}) {
   return new Promise<CliRun>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--conditions=zeph-source', '--import', 'tsx', BIN, ...args], {
+    const nodeArgs = ['--conditions=zeph-source', '--import', 'tsx', ...(options.nodeArgs ?? [])];
+    const child = spawn(process.execPath, [...nodeArgs, BIN, ...args], {
       cwd: resolve(here, '../..'),
       env: { ...process.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -744,6 +752,60 @@ describe('corvane help and version', () => {
     },
     CLI_TIMEOUT_MS,
   );
+
+  describe('loads only the code the command runs', () => {
+    let dir = '';
+    let hook = '';
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'corvane-modules-'));
+      // Every module the process resolves, one URL a line, in the file the run names.
+      const hooks = join(dir, 'hooks.mjs');
+      writeFileSync(
+        hooks,
+        `import { appendFileSync } from 'node:fs';
+export async function resolve(specifier, context, next) {
+  const result = await next(specifier, context);
+  appendFileSync(process.env.MODULE_LOG, result.url + '\\n');
+  return result;
+}`,
+      );
+      hook = join(dir, 'register.mjs');
+      writeFileSync(
+        hook,
+        `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    const loaded = async (name: string, args: readonly string[]): Promise<string[]> => {
+      const log = join(dir, `${name}.log`);
+      const run = await corvane(args, { env: { MODULE_LOG: log }, nodeArgs: ['--import', hook] });
+      expect(run.code).toBe(EXIT_OK);
+      return readFileSync(log, 'utf8').split('\n');
+    };
+    const PARSER = /\/src\/config\/links\/vpn-config-parser\.[jt]s$/;
+    const BUILDER = /\/src\/config\/document\/singbox-config-builder\.[jt]s$/;
+    const CLIENT = /\/src\/core\/corvane-client\.[jt]s$|\/node_modules\/rxjs\//;
+
+    it.concurrent.each([
+      { name: 'version', args: ['--version'], wanted: [], unwanted: [PARSER, BUILDER, CLIENT] },
+      { name: 'help', args: ['help', 'connect'], wanted: [], unwanted: [PARSER, BUILDER, CLIENT] },
+      { name: 'parse', args: ['parse', SSH_LINK], wanted: [PARSER], unwanted: [BUILDER, CLIENT] },
+      { name: 'config', args: ['config', SSH_LINK], wanted: [PARSER, BUILDER], unwanted: [CLIENT] },
+    ])(
+      '$name',
+      async ({ name, args, wanted, unwanted }) => {
+        const urls = await loaded(name, args);
+        for (const pattern of wanted)
+          expect(
+            urls.some((url) => pattern.test(url)),
+            String(pattern),
+          ).toBe(true);
+        for (const pattern of unwanted) expect(urls.filter((url) => pattern.test(url))).toEqual([]);
+      },
+      CLI_TIMEOUT_MS,
+    );
+  });
 
   it('names every command, the default proxy port and every accepted scheme in the help', () => {
     for (const command of Object.keys(COMMAND_HELP)) expect(USAGE).toMatch(new RegExp(`^  ${command} `, 'm'));
