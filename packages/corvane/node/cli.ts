@@ -261,9 +261,10 @@ function readFileInput(input: string, io: CliIo): Promise<string> {
   }
 }
 
+/** One link; an envelope is opened with the runtime's WebCrypto, a fraction of the JavaScript's time. */
 async function parseLink(text: string, io: CliIo): Promise<ParsedVpnConfig> {
   const { vpnConfigParser } = await loadParser();
-  return vpnConfigParser.parse(text, io.env['CORVANE_TREL_PASSPHRASE'] ?? null);
+  return vpnConfigParser.parseAsync(text, io.env['CORVANE_TREL_PASSPHRASE'] ?? null);
 }
 
 /** Reads the link and the options at once, so a bad input is refused before any core is asked. */

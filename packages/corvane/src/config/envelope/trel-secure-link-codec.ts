@@ -30,17 +30,71 @@ function unwrapConfigLink(link: string, passphrase: string): string {
   return openEnvelope(link, passphrase, MAX_ITERATIONS).inner;
 }
 
+async function unwrapConfigLinkAsync(link: string, passphrase: string): Promise<string> {
+  return (await openEnvelopeAsync(link, passphrase, MAX_ITERATIONS)).inner;
+}
+
 /** An opened envelope: its inner config text and the PBKDF2 iterations it cost. */
 export interface OpenedEnvelope {
   readonly inner: string;
   readonly iterations: number;
 }
 
+/** An envelope whose members passed every check, ready for the key derivation. */
+interface SealedEnvelope {
+  readonly secret: string;
+  readonly iterations: number;
+  readonly salt: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly ciphertext: Uint8Array;
+}
+
 /**
  * Opens an envelope that may spend at most `iterationBudget` PBKDF2 iterations: what the envelopes
- * around it have left. An envelope asking for more than that is refused before any derivation.
+ * around it have left. An envelope asking for more than that is refused before any derivation. The
+ * key is derived on the calling thread, in JavaScript, for the whole of its iterations.
  */
 export function openEnvelope(link: string, passphrase: string, iterationBudget: number): OpenedEnvelope {
+  return openSealed(readEnvelope(link, passphrase, iterationBudget));
+}
+
+/**
+ * `openEnvelope` with the cryptography done by the runtime's WebCrypto where it has one, off the
+ * calling thread: the caller's event loop runs on while the key is derived. Without WebCrypto (or
+ * with one that lacks PBKDF2 or AES-GCM) it falls back to the same JavaScript as `openEnvelope`.
+ * Either way the result and every refusal are those of `openEnvelope`.
+ */
+export async function openEnvelopeAsync(
+  link: string,
+  passphrase: string,
+  iterationBudget: number,
+): Promise<OpenedEnvelope> {
+  const sealed = readEnvelope(link, passphrase, iterationBudget);
+  const subtle = webCryptoSubtle();
+  // A WebCrypto without PBKDF2 or AES-GCM refuses the derivation itself; a tag that does not verify
+  // is only found by the decryption.
+  const key = subtle === null ? null : await deriveWebCryptoKey(subtle, sealed).catch(() => null);
+  if (subtle === null || key === null) return openSealed(sealed);
+  let plaintext: ArrayBuffer;
+  try {
+    plaintext = await subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.nonce, additionalData: encodeUtf8(ADDITIONAL_DATA), tagLength: 128 },
+      key,
+      sealed.ciphertext,
+    );
+  } catch {
+    throw decryptFailed();
+  }
+  return opened(sealed, new Uint8Array(plaintext));
+}
+
+/** The key derived and the envelope decrypted in JavaScript, on the calling thread. */
+function openSealed(sealed: SealedEnvelope): OpenedEnvelope {
+  return opened(sealed, decryptAesGcm(sealed.ciphertext, deriveKey(sealed), sealed.nonce));
+}
+
+/** Every check an envelope must pass before its key is derived, in the order the messages name. */
+function readEnvelope(link: string, passphrase: string, iterationBudget: number): SealedEnvelope {
   const trimmedLink = link.trim();
   if (!isTrelLink(trimmedLink)) throw new FormatException('Input is not an trel:// link.');
   const secret = passphrase.trim();
@@ -69,17 +123,20 @@ export function openEnvelope(link: string, passphrase: string, iterationBudget: 
   const ciphertext = decodeBase64UrlNoPadding(readString(ownMember(envelope, 'ct'), 'ct'));
   if (salt.length !== SALT_BYTES) throw new FormatException('Invalid trel salt length.');
   if (nonce.length !== NONCE_BYTES) throw new FormatException('Invalid trel nonce length.');
+  return { secret, iterations: Number(iterations), salt, nonce, ciphertext };
+}
 
-  const key = deriveKey(Number(iterations), secret, salt);
-  const inner = decodeUtf8(decryptAesGcm(ciphertext, key, nonce), 'payload').trim();
+function opened(sealed: SealedEnvelope, plaintext: Uint8Array): OpenedEnvelope {
+  const inner = decodeUtf8(plaintext, 'payload').trim();
   if (inner.length === 0) throw new FormatException('trel payload decrypted to empty config.');
-  return { inner, iterations: Number(iterations) };
+  return { inner, iterations: sealed.iterations };
 }
 
 /**
  * Opens `trel://` envelopes: a config link encrypted under a passphrase with PBKDF2-HMAC-SHA-256 and
- * AES-256-GCM. Everything runs synchronously on the caller's thread, and nothing is cached: every
- * open derives the key again.
+ * AES-256-GCM. Nothing is cached: every open derives the key again. The synchronous form runs
+ * everything on the caller's thread; the asynchronous one leaves the derivation to the runtime's
+ * WebCrypto where there is one, and gives the same results and the same refusals.
  */
 export const TrelSecureLinkCodec = Object.freeze({
   minIterations: MIN_ITERATIONS,
@@ -88,6 +145,11 @@ export const TrelSecureLinkCodec = Object.freeze({
   isTrelLink,
   /** The inner config text of an envelope, trimmed; every failure is a `FormatException`. */
   unwrapConfigLink,
+  /**
+   * `unwrapConfigLink` without holding the caller's thread for the key derivation where the runtime
+   * has WebCrypto; the same text, or a rejection with the same `FormatException`.
+   */
+  unwrapConfigLinkAsync,
 });
 
 /** Where the token may stand, in priority order: `?data=`, right after "://", the first path segment. */
@@ -174,15 +236,74 @@ function readString(value: unknown, name: string): string {
   return text;
 }
 
-function deriveKey(iterations: number, passphrase: string, salt: Uint8Array): Uint8Array {
-  return pbkdf2(sha256, new TextEncoder().encode(passphrase), salt, { c: iterations, dkLen: KEY_BYTES });
+function encodeUtf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function deriveKey({ iterations, secret, salt }: SealedEnvelope): Uint8Array {
+  return pbkdf2(sha256, encodeUtf8(secret), salt, { c: iterations, dkLen: KEY_BYTES });
 }
 
 function decryptAesGcm(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array {
   try {
-    return gcm(key, nonce, new TextEncoder().encode(ADDITIONAL_DATA)).decrypt(ciphertext);
+    return gcm(key, nonce, encodeUtf8(ADDITIONAL_DATA)).decrypt(ciphertext);
   } catch {
-    // A wrong passphrase and a tampered envelope are indistinguishable by design.
-    throw new FormatException('trel decrypt failed: bad passphrase or tampered payload.');
+    throw decryptFailed();
   }
+}
+
+function decryptFailed(): FormatException {
+  // A wrong passphrase and a tampered envelope are indistinguishable by design.
+  return new FormatException('trel decrypt failed: bad passphrase or tampered payload.');
+}
+
+/**
+ * What the codec uses of WebCrypto's `SubtleCrypto`, written out so the library needs no DOM or Node
+ * typings to name it: Node, browsers and Hermes each bring their own.
+ */
+interface SubtleCryptoPart {
+  importKey(
+    format: 'raw',
+    keyData: Uint8Array,
+    algorithm: 'PBKDF2',
+    extractable: false,
+    usages: readonly ['deriveKey'],
+  ): Promise<object>;
+  deriveKey(
+    algorithm: { name: 'PBKDF2'; hash: 'SHA-256'; salt: Uint8Array; iterations: number },
+    baseKey: object,
+    derivedKeyType: { name: 'AES-GCM'; length: number },
+    extractable: false,
+    usages: readonly ['decrypt'],
+  ): Promise<object>;
+  decrypt(
+    algorithm: { name: 'AES-GCM'; iv: Uint8Array; additionalData: Uint8Array; tagLength: 128 },
+    key: object,
+    data: Uint8Array,
+  ): Promise<ArrayBuffer>;
+}
+
+interface WithWebCrypto {
+  readonly crypto?: { readonly subtle?: Partial<SubtleCryptoPart> };
+}
+
+function webCryptoSubtle(): SubtleCryptoPart | null {
+  const subtle = (globalThis as unknown as WithWebCrypto).crypto?.subtle;
+  const usable =
+    typeof subtle?.importKey === 'function' &&
+    typeof subtle.deriveKey === 'function' &&
+    typeof subtle.decrypt === 'function';
+  return usable ? (subtle as SubtleCryptoPart) : null;
+}
+
+/** The AES key as a WebCrypto key that never leaves the runtime; rejects where PBKDF2 or AES-GCM is missing. */
+async function deriveWebCryptoKey(subtle: SubtleCryptoPart, sealed: SealedEnvelope): Promise<object> {
+  const password = await subtle.importKey('raw', encodeUtf8(sealed.secret), 'PBKDF2', false, ['deriveKey']);
+  return subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: sealed.salt, iterations: sealed.iterations },
+    password,
+    { name: 'AES-GCM', length: KEY_BYTES * 8 },
+    false,
+    ['decrypt'],
+  );
 }

@@ -4,7 +4,12 @@ import { VpnProfile } from '../../models/vpn-profile.js';
 import { isLinkScheme, protocolOfScheme, type LinkScheme } from '../protocols/protocol-registry.js';
 import { assertNoControlCharacters, withoutLoneSurrogates } from './internal/link-text.js';
 import { extractScheme } from './internal/link-uri.js';
-import { OUTERMOST_ENVELOPE, parseTrelConfig, type EnvelopeBudget } from '../envelope/trel-link.js';
+import {
+  OUTERMOST_ENVELOPE,
+  parseTrelConfig,
+  parseTrelConfigAsync,
+  type EnvelopeBudget,
+} from '../envelope/trel-link.js';
 import {
   looksLikeWireGuardQuickConfig,
   parseWireGuardQuickConfig,
@@ -44,6 +49,19 @@ export function linkRefusal(text: string): string | null {
 }
 
 function parseWithin(link: string, trelPassphrase: string | null, envelope: EnvelopeBudget): ParsedVpnConfig {
+  return dispatch(link, (text) => parseTrelConfig(text, trelPassphrase, envelope, parseWithin));
+}
+
+async function parseWithinAsync(
+  link: string,
+  trelPassphrase: string | null,
+  envelope: EnvelopeBudget,
+): Promise<ParsedVpnConfig> {
+  return dispatch(link, (text) => parseTrelConfigAsync(text, trelPassphrase, envelope, parseWithinAsync));
+}
+
+/** One text through the dispatch, an envelope handed to `openTrel`, which is all the two parses differ in. */
+function dispatch<Opened>(link: string, openTrel: (text: string) => Opened): ParsedVpnConfig | Opened {
   // Lone surrogates cannot be encoded as UTF-8 and would reach the document as garbage or refusals.
   const text = withoutLoneSurrogates(link.trim());
   const route = routeOf(text);
@@ -54,7 +72,7 @@ function parseWithin(link: string, trelPassphrase: string | null, envelope: Enve
     return new ParsedVpnConfig({ profile: quick.profile, scheme: 'wireguard', warnings: quick.warnings });
   }
   const { scheme } = route;
-  if (scheme === 'trel') return parseTrelConfig(text, trelPassphrase, envelope, parseWithin);
+  if (scheme === 'trel') return openTrel(text);
   const output = protocolOfScheme(scheme).parseLink(text, scheme, VpnProfile);
   assertNoControlCharacters(output.profile);
   return new ParsedVpnConfig({ profile: output.profile, scheme, warnings: output.warnings });
@@ -65,6 +83,15 @@ export class VpnConfigParser {
   /** Parses one link (or quick configuration); a `FormatException` when it cannot be read, warnings for what it normalised. */
   parse(link: string, trelPassphrase: string | null = null): ParsedVpnConfig {
     return parseWithin(link, trelPassphrase, OUTERMOST_ENVELOPE);
+  }
+
+  /**
+   * `parse` for a caller that can wait: a `trel://` envelope is opened with the runtime's WebCrypto
+   * where it has one, so the event loop runs on while the key is derived. Every other link is read
+   * as `parse` reads it; the result, and the `FormatException` a refusal rejects with, are the same.
+   */
+  parseAsync(link: string, trelPassphrase: string | null = null): Promise<ParsedVpnConfig> {
+    return parseWithinAsync(link, trelPassphrase, OUTERMOST_ENVELOPE);
   }
 }
 

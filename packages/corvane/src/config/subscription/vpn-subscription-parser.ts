@@ -2,6 +2,7 @@ import { FormatException } from '../../models/format-exception.js';
 import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
 import {
   parseSubscriptionEntries,
+  parseSubscriptionEntriesAsync,
   type ParseSubscriptionLine,
 } from './internal/vpn-subscription-parser-entries.js';
 import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload.js';
@@ -25,6 +26,21 @@ export class VpnSubscriptionParser {
   parse(payload: string): ParsedVpnSubscription {
     return parseSubscriptionBody(payload, (line) => this.configParser.parse(line));
   }
+
+  /**
+   * `parse` for a caller that can wait: the lines are read in slices of a few milliseconds with the
+   * event loop handed back between them, so a body of thousands of links does not hold it for the
+   * whole parse. The result is the same, and so is the refusal of a body beyond the size limit.
+   */
+  async parseAsync(payload: string): Promise<ParsedVpnSubscription> {
+    const text = bodyText(payload);
+    if (text === null) return new ParsedVpnSubscription();
+    // Lines never carry an envelope passphrase, so no line waits on a key derivation: each is read
+    // by the synchronous parse, and the slices alone keep the event loop turning.
+    return new ParsedVpnSubscription(
+      await parseSubscriptionEntriesAsync(text, (line) => this.configParser.parse(line)),
+    );
+  }
 }
 
 /**
@@ -35,15 +51,20 @@ export function parseSubscriptionBody(
   payload: string,
   parseLine: ParseSubscriptionLine,
 ): ParsedVpnSubscription {
+  const text = bodyText(payload);
+  if (text === null) return new ParsedVpnSubscription();
+  return new ParsedVpnSubscription(parseSubscriptionEntries(text, parseLine));
+}
+
+/** The text whose lines are read (decoded from base64 when it was), or null for a blank body. */
+function bodyText(payload: string): string | null {
   if (payload.length > MAX_SUBSCRIPTION_LENGTH) {
     throw new FormatException(
       `Subscription body is too large (${payload.length} characters; the limit is ${MAX_SUBSCRIPTION_LENGTH}).`,
     );
   }
   const trimmed = payload.trim();
-  if (trimmed.length === 0) return new ParsedVpnSubscription();
-  const { text } = resolveSubscriptionPayload(trimmed);
-  return new ParsedVpnSubscription(parseSubscriptionEntries(text, parseLine));
+  return trimmed.length === 0 ? null : resolveSubscriptionPayload(trimmed).text;
 }
 
 /**

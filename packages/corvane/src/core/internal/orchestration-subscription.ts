@@ -23,13 +23,17 @@ export function _parseSubscriptionInternal(client: VelkorVpnState, body: string)
   return client.subscriptionParser.parse(body);
 }
 
-/** Parses the body and, when it holds profiles, installs them as the pool (nothing is started). */
+/**
+ * Parses the body and, when it holds profiles, installs them as the pool (nothing is started). The
+ * parse hands the event loop back between slices of lines, so the app's screen keeps moving while a
+ * large subscription is read.
+ */
 export async function _importSubscriptionInternal(
   client: VelkorVpnState,
   featureSettings: SingboxFeatureSettings,
   body: string,
 ): Promise<SubscriptionImportResult> {
-  const subscription = _parseSubscriptionInternal(client, body);
+  const subscription = await client.subscriptionParser.parseAsync(body);
   if (subscription.profiles.length > 0) {
     await _applyEndpointPoolInternal(client, subscription.profiles, featureSettings);
   }

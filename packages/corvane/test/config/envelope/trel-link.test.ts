@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_ENVELOPE_DEPTH } from '../../../src/config/envelope/trel-link';
-import { openEnvelope, TrelSecureLinkCodec } from '../../../src/config/envelope/trel-secure-link-codec';
+import {
+  openEnvelope,
+  openEnvelopeAsync,
+  TrelSecureLinkCodec,
+} from '../../../src/config/envelope/trel-secure-link-codec';
 import { vpnConfigParser } from '../../../src/config/links/vpn-config-parser';
 import { FormatException } from '../../../src/models/format-exception';
+import type { ParsedVpnConfig } from '../../../src/models/parsed-vpn-config';
 import { profileView } from '../../support/link-expect';
+import { ticksDuring } from '../../support/event-loop';
 import { envelopeJson, MIN_ITER, sealedLink, tokenOf } from '../../support/trel-envelope';
 
 const PASS = 'p4ss phrase';
@@ -20,22 +26,43 @@ function formatErrorOf(run: () => unknown): string {
   throw new Error('expected a format error');
 }
 
+/** The format error both parses refuse the link with: they must give the same one. */
+async function refusalOf(link: string, passphrase?: string | null): Promise<string> {
+  const message = formatErrorOf(() => vpnConfigParser.parse(link, passphrase));
+  const rejection = await vpnConfigParser.parseAsync(link, passphrase).then(
+    () => new Error('expected a rejection'),
+    (error: unknown) => error,
+  );
+  expect(rejection).toBeInstanceOf(FormatException);
+  expect((rejection as FormatException).message).toBe(message);
+  return message;
+}
+
+/** Parses with both forms, which must give the same profile, scheme and warnings. */
+async function parsedBoth(link: string, passphrase: string): Promise<ParsedVpnConfig> {
+  const parsed = vpnConfigParser.parse(link, passphrase);
+  const parsedAsync = await vpnConfigParser.parseAsync(link, passphrase);
+  expect(profileView(parsedAsync.profile)).toEqual(profileView(parsed.profile));
+  expect(parsedAsync.scheme).toBe(parsed.scheme);
+  expect(parsedAsync.warnings).toEqual(parsed.warnings);
+  expect(Object.isFrozen(parsedAsync.warnings)).toBe(true);
+  return parsed;
+}
+
 describe('trel links through the parser frame', () => {
   it.each([
     { name: 'no passphrase', passphrase: undefined },
     { name: 'a null passphrase', passphrase: null },
     { name: 'a blank passphrase', passphrase: ' \t ' },
-  ])('demand the passphrase before the link is looked at ($name)', ({ passphrase }) => {
+  ])('demand the passphrase before the link is looked at ($name)', async ({ passphrase }) => {
     // The link is not even a valid envelope: the passphrase check must come first.
-    expect(formatErrorOf(() => vpnConfigParser.parse('trel://%%%', passphrase))).toBe(
-      'trel link requires `trelPassphrase` to decrypt.',
-    );
+    expect(await refusalOf('trel://%%%', passphrase)).toBe('trel link requires `trelPassphrase` to decrypt.');
   });
 
   it('parse the inner link with the full dispatch and label the result', async () => {
     const link = await sealedLink({ plaintext: VLESS, passphrase: PASS });
     const plain = vpnConfigParser.parse(VLESS);
-    const opened = vpnConfigParser.parse(link, PASS);
+    const opened = await parsedBoth(link, PASS);
     expect(opened.scheme).toBe('trel');
     expect(profileView(opened.profile)).toEqual(profileView(plain.profile));
     expect(opened.warnings).toEqual(['Decoded from trel secure envelope (vless).', ...plain.warnings]);
@@ -52,7 +79,7 @@ describe('trel links through the parser frame', () => {
       'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
       'Endpoint = wg.example:51820',
     ].join('\n');
-    const opened = vpnConfigParser.parse(await sealedLink({ plaintext: quick, passphrase: PASS }), PASS);
+    const opened = await parsedBoth(await sealedLink({ plaintext: quick, passphrase: PASS }), PASS);
     expect(opened.scheme).toBe('trel');
     expect(opened.profile.protocol).toBe('wireguard');
     expect(opened.warnings[0]).toBe('Decoded from trel secure envelope (wireguard).');
@@ -61,7 +88,7 @@ describe('trel links through the parser frame', () => {
   it('open a nested envelope with the same passphrase', async () => {
     const inner = await sealedLink({ plaintext: VLESS, passphrase: PASS });
     const outer = await sealedLink({ plaintext: inner, passphrase: PASS });
-    const opened = vpnConfigParser.parse(outer, `  ${PASS}  `);
+    const opened = await parsedBoth(outer, `  ${PASS}  `);
     expect(opened.warnings.slice(0, 2)).toEqual([
       'Decoded from trel secure envelope (trel).',
       'Decoded from trel secure envelope (vless).',
@@ -71,16 +98,18 @@ describe('trel links through the parser frame', () => {
 
   it('report the inner parser’s own failure', async () => {
     const link = await sealedLink({ plaintext: 'https://example.com/x', passphrase: PASS });
-    expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(
-      'Unsupported config scheme in "https://example.com/x".',
-    );
+    expect(await refusalOf(link, PASS)).toBe('Unsupported config scheme in "https://example.com/x".');
+  });
+
+  it('let timers run while parseAsync opens an envelope, where parse lets none', async () => {
+    const link = await sealedLink({ plaintext: VLESS, passphrase: PASS });
+    expect(await ticksDuring(() => vpnConfigParser.parseAsync(link, PASS))).toBeGreaterThan(0);
+    expect(await ticksDuring(() => Promise.resolve(vpnConfigParser.parse(link, PASS)))).toBe(0);
   });
 
   it('report the codec’s failures', async () => {
     const link = await sealedLink({ plaintext: VLESS, passphrase: PASS });
-    expect(formatErrorOf(() => vpnConfigParser.parse(link, 'other'))).toBe(
-      'trel decrypt failed: bad passphrase or tampered payload.',
-    );
+    expect(await refusalOf(link, 'other')).toBe('trel decrypt failed: bad passphrase or tampered payload.');
   });
 });
 
@@ -94,7 +123,7 @@ describe('trel envelopes inside envelopes', () => {
   it(`open at most ${MAX_ENVELOPE_DEPTH} deep and refuse a third before deriving its key`, async () => {
     let link = VLESS;
     for (let depth = 0; depth < 3; depth++) link = await sealedLink({ plaintext: link, passphrase: PASS });
-    expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(
+    expect(await refusalOf(link, PASS)).toBe(
       'trel envelopes are nested too deeply; at most 2 may wrap one another.',
     );
   });
@@ -108,7 +137,7 @@ describe('trel envelopes inside envelopes', () => {
     const link = await sealedLink({ plaintext: inner, passphrase: PASS, iterations: ceiling });
     expect(link.length).toBeLessThan(4_096);
     const started = performance.now();
-    expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(
+    expect(await refusalOf(link, PASS)).toBe(
       `trel envelopes ask for more than ${ceiling} PBKDF2 iterations in all.`,
     );
     console.info(
@@ -127,8 +156,10 @@ describe('trel envelopes inside envelopes', () => {
     const link = await sealedLink({ plaintext: VLESS, passphrase: PASS });
     if (message === null) {
       expect(openEnvelope(link, PASS, budget)).toEqual({ inner: VLESS, iterations: MIN_ITER });
+      expect(await openEnvelopeAsync(link, PASS, budget)).toEqual({ inner: VLESS, iterations: MIN_ITER });
     } else {
       expect(formatErrorOf(() => openEnvelope(link, PASS, budget))).toBe(message);
+      await expect(openEnvelopeAsync(link, PASS, budget)).rejects.toThrow(new FormatException(message));
     }
   });
 
@@ -149,7 +180,7 @@ describe('trel envelopes inside envelopes', () => {
       // The inner layer is never sealed: what the message says shows whether its key was derived.
       const inner = unsealedLink(TrelSecureLinkCodec.maxIterations - MIN_ITER + over);
       const link = await sealedLink({ plaintext: inner, passphrase: PASS });
-      expect(formatErrorOf(() => vpnConfigParser.parse(link, PASS))).toBe(message);
+      expect(await refusalOf(link, PASS)).toBe(message);
     },
     30_000,
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { FormatException, TrelSecureLinkCodec } from '../../../src/index';
 import { decodeBase64UrlNoPadding } from '../../../src/config/envelope/internal/trel-base64url';
@@ -11,6 +11,7 @@ import {
   tokenOf,
   type SealedParts,
 } from '../../support/trel-envelope';
+import { ticksDuring } from '../../support/event-loop';
 
 const PASS = 'correct horse';
 const INNER = 'vless://0b4c5e9a-7d1e-4c54-8d8a-2f0e8f6f3b11@example.com:443?security=tls#Node';
@@ -28,6 +29,31 @@ function expectFormatError(run: () => unknown, message: string): void {
 
 const open = (link: string, passphrase = PASS): string =>
   TrelSecureLinkCodec.unwrapConfigLink(link, passphrase);
+
+/** What the asynchronous form rejects with, or throws if it resolves. */
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    (value) => {
+      throw new Error(`expected a rejection, got ${String(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+/** Opens with both forms, which must agree, and gives the inner text. */
+async function openBoth(link: string, passphrase = PASS): Promise<string> {
+  const inner = open(link, passphrase);
+  expect(await TrelSecureLinkCodec.unwrapConfigLinkAsync(link, passphrase)).toBe(inner);
+  return inner;
+}
+
+/** Both forms refuse the link with the same format error. */
+async function expectBothRefuse(link: string, message: string, passphrase = PASS): Promise<void> {
+  expectFormatError(() => open(link, passphrase), message);
+  const rejection = await rejectionOf(TrelSecureLinkCodec.unwrapConfigLinkAsync(link, passphrase));
+  expect(rejection).toBeInstanceOf(FormatException);
+  expect((rejection as FormatException).message).toBe(message);
+}
 
 // Parts of the right sizes that never reach the cipher: the message checks below all stop earlier.
 const dummy: SealedParts = {
@@ -52,7 +78,7 @@ describe('TrelSecureLinkCodec.isTrelLink', () => {
   });
 });
 
-describe('TrelSecureLinkCodec.unwrapConfigLink failures before the cipher', () => {
+describe('TrelSecureLinkCodec.unwrapConfigLink and unwrapConfigLinkAsync failures before the cipher', () => {
   it.each([
     { name: 'not a trel link', link: 'vless://u@h:1', message: 'Input is not an trel:// link.' },
     {
@@ -195,8 +221,8 @@ describe('TrelSecureLinkCodec.unwrapConfigLink failures before the cipher', () =
       link: linkWith({ v: 1.9, iter: ' 100000 ', nonce: b64(new Uint8Array(13)) }),
       message: 'Invalid trel nonce length.',
     },
-  ])('$name', ({ link, passphrase, message }) => {
-    expectFormatError(() => open(link, passphrase ?? PASS), message);
+  ])('$name', async ({ link, passphrase, message }) => {
+    await expectBothRefuse(link, message, passphrase ?? PASS);
   });
 });
 
@@ -218,10 +244,10 @@ describe('decodeBase64UrlNoPadding', () => {
   });
 });
 
-describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () => {
+describe('TrelSecureLinkCodec.unwrapConfigLink and unwrapConfigLinkAsync against WebCrypto envelopes', () => {
   it('opens an envelope at the iteration floor and trims the inner text', async () => {
     const link = await sealedLink({ plaintext: `\n  ${INNER}  \n`, passphrase: PASS });
-    expect(open(link)).toBe(INNER);
+    expect(await openBoth(link)).toBe(INNER);
   });
 
   it('finds the same token in all three places, ignores the fragment and lets data win', async () => {
@@ -238,14 +264,14 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
       `trel://host/${garbage}?DATA=${token}#x`,
       `   TREL://${token}   `,
     ];
-    for (const link of forms) expect(open(link), link).toBe(INNER);
+    for (const link of forms) expect(await openBoth(link), link).toBe(INNER);
   });
 
   it('keeps the letter case of a token written right after the scheme', async () => {
     const parts = await seal({ plaintext: INNER, passphrase: PASS });
     const token = tokenOf(envelopeJson(parts, MIN_ITER));
     expect(token).not.toBe(token.toLowerCase());
-    expect(open(`TrEl://${token}`)).toBe(INNER);
+    expect(await openBoth(`TrEl://${token}`)).toBe(INNER);
   });
 
   it('accepts padding and either alphabet in the token and in every member', async () => {
@@ -272,35 +298,37 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
       tokenOf(json, 'standard', true),
     ];
     expect(new Set(variants).size).toBe(4);
-    for (const token of variants) expect(open(`trel://?data=${token}`), token).toBe(INNER);
+    for (const token of variants) expect(await openBoth(`trel://?data=${token}`), token).toBe(INNER);
     // Right after "://" a "/" of the standard alphabet reads as the start of a path, so only tokens
     // without one can stand there.
     for (const token of variants.filter((t) => !t.includes('/'))) {
-      expect(open(`trel://${token}`), token).toBe(INNER);
+      expect(await openBoth(`trel://${token}`), token).toBe(INNER);
     }
     // Percent-encoded padding in the query decodes like plain padding.
-    expect(open(`trel://?data=${tokenOf(json, 'standard', true).replaceAll('=', '%3D')}`)).toBe(INNER);
+    expect(await openBoth(`trel://?data=${tokenOf(json, 'standard', true).replaceAll('=', '%3D')}`)).toBe(
+      INNER,
+    );
   });
 
   it('reads v and iter as JSON numbers and as numeric texts', async () => {
     const parts = await seal({ plaintext: INNER, passphrase: PASS });
     const rest = `"salt":"${b64(parts.salt)}","nonce":"${b64(parts.nonce)}","ct":"${b64(parts.ct)}"`;
     for (const head of ['"v":1.0,"iter":100000.0', '"v":"1","iter":"100000"', '"v":" +1 ","iter":100000.9']) {
-      expect(open(linkFromJson(`{${head},${rest},"other":[1]}`)), head).toBe(INNER);
+      expect(await openBoth(linkFromJson(`{${head},${rest},"other":[1]}`)), head).toBe(INNER);
     }
   });
 
   it('derives the same key from a passphrase with surrounding spaces', async () => {
     const link = await sealedLink({ plaintext: INNER, passphrase: PASS });
-    expect(open(link, `  ${PASS}\t`)).toBe(INNER);
+    expect(await openBoth(link, `  ${PASS}\t`)).toBe(INNER);
   });
 
   it('uses the iteration count the envelope names', async () => {
     const iterations = MIN_ITER + 1;
     const parts = await seal({ plaintext: INNER, passphrase: PASS, iterations });
-    expect(open(linkFromJson(envelopeJson(parts, iterations)))).toBe(INNER);
-    expectFormatError(
-      () => open(linkFromJson(envelopeJson(parts, MIN_ITER))),
+    expect(await openBoth(linkFromJson(envelopeJson(parts, iterations)))).toBe(INNER);
+    await expectBothRefuse(
+      linkFromJson(envelopeJson(parts, MIN_ITER)),
       'trel decrypt failed: bad passphrase or tampered payload.',
     );
   });
@@ -308,8 +336,8 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
   it('opens an envelope at the iteration ceiling', async () => {
     const iterations = TrelSecureLinkCodec.maxIterations;
     const parts = await seal({ plaintext: INNER, passphrase: PASS, iterations });
-    expect(open(linkFromJson(envelopeJson(parts, iterations)))).toBe(INNER);
-  });
+    expect(await openBoth(linkFromJson(envelopeJson(parts, iterations)))).toBe(INNER);
+  }, 30_000);
 
   const flip = (bytes: Uint8Array, index: number): Uint8Array => {
     const copy = new Uint8Array(bytes);
@@ -331,9 +359,10 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
     { name: 'tag cut off', change: (p: SealedParts) => ({ ...p, ct: p.ct.slice(0, -16) }) },
   ])('$name gives the decrypt-failed message', async ({ passphrase, change }) => {
     const parts = change(await seal({ plaintext: INNER, passphrase: PASS }));
-    expectFormatError(
-      () => open(linkFromJson(envelopeJson(parts, MIN_ITER)), passphrase ?? PASS),
+    await expectBothRefuse(
+      linkFromJson(envelopeJson(parts, MIN_ITER)),
       'trel decrypt failed: bad passphrase or tampered payload.',
+      passphrase ?? PASS,
     );
   });
 
@@ -342,12 +371,12 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
     { name: 'no additional data', additionalData: null },
   ])('an envelope sealed with $name gives the decrypt-failed message', async ({ additionalData }) => {
     const link = await sealedLink({ plaintext: INNER, passphrase: PASS, additionalData });
-    expectFormatError(() => open(link), 'trel decrypt failed: bad passphrase or tampered payload.');
+    await expectBothRefuse(link, 'trel decrypt failed: bad passphrase or tampered payload.');
   });
 
   it('refuses a plaintext that is blank', async () => {
     const link = await sealedLink({ plaintext: ' \r\n\t ', passphrase: PASS });
-    expectFormatError(() => open(link), 'trel payload decrypted to empty config.');
+    await expectBothRefuse(link, 'trel payload decrypted to empty config.');
   });
 
   it('refuses a plaintext that is not UTF-8', async () => {
@@ -371,41 +400,98 @@ describe('TrelSecureLinkCodec.unwrapConfigLink against WebCrypto envelopes', () 
         new Uint8Array([0x76, 0xc3, 0x28]),
       ),
     );
-    expectFormatError(
-      () => open(linkFromJson(envelopeJson({ ...parts, ct }, MIN_ITER))),
+    await expectBothRefuse(
+      linkFromJson(envelopeJson({ ...parts, ct }, MIN_ITER)),
       'trel payload is not valid UTF-8.',
     );
   });
 });
 
-describe('TrelSecureLinkCodec.unwrapConfigLink on arbitrary input', () => {
-  const expectOnlyFormatErrors = (link: string): void => {
+describe('TrelSecureLinkCodec.unwrapConfigLink and unwrapConfigLinkAsync on arbitrary input', () => {
+  /** Both forms either open the link alike or refuse it with the same format error, never another error. */
+  const expectOnlyFormatErrors = async (link: string): Promise<void> => {
+    let inner: string | null = null;
     try {
-      open(link);
+      inner = open(link);
     } catch (error) {
       expect(error).toBeInstanceOf(FormatException);
+      const rejection = await rejectionOf(TrelSecureLinkCodec.unwrapConfigLinkAsync(link, PASS));
+      expect(rejection).toBeInstanceOf(FormatException);
+      expect((rejection as FormatException).message).toBe((error as FormatException).message);
     }
+    if (inner !== null) expect(await TrelSecureLinkCodec.unwrapConfigLinkAsync(link, PASS)).toBe(inner);
   };
 
-  it('fails with a format error, never another error, for any text after the scheme', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (rest) => expectOnlyFormatErrors(`trel://${rest}`)),
+  it('fails with a format error, never another error, for any text after the scheme', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary' }), (rest) => expectOnlyFormatErrors(`trel://${rest}`)),
       { numRuns: 500 },
     );
   });
 
-  it('fails with a format error for any envelope members', () => {
+  it('fails with a format error for any envelope members', async () => {
     const member = fc.oneof(
       fc.jsonValue(),
       fc.integer().map(String),
       fc.uint8Array({ maxLength: 20 }).map((bytes) => b64(bytes)),
     );
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.record({ v: member, iter: member, salt: member, nonce: member, ct: member }, { requiredKeys: [] }),
         (members) => expectOnlyFormatErrors(linkFromJson(JSON.stringify(members))),
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('TrelSecureLinkCodec.unwrapConfigLinkAsync and the event loop', () => {
+  it('lets timers run while WebCrypto derives the key, where the synchronous open lets none', async () => {
+    const link = await sealedLink({ plaintext: INNER, passphrase: PASS });
+    const whileAsync = await ticksDuring(() => TrelSecureLinkCodec.unwrapConfigLinkAsync(link, PASS));
+    const whileSync = await ticksDuring(() => Promise.resolve(open(link)));
+    expect(whileAsync).toBeGreaterThan(0);
+    expect(whileSync).toBe(0);
+  });
+});
+
+describe('TrelSecureLinkCodec.unwrapConfigLinkAsync without a usable WebCrypto', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const unsupported = (): Promise<never> =>
+    Promise.reject(new DOMException('Unrecognized algorithm name', 'NotSupportedError'));
+  const lackingPbkdf2 = { importKey: vi.fn(unsupported), deriveKey: unsupported, decrypt: unsupported };
+
+  // Runtimes the library meets: none at all (older Hermes), and one that has SubtleCrypto but not
+  // every algorithm the envelope needs.
+  it.each([
+    { name: 'no crypto global', crypto: undefined, asked: 0 },
+    { name: 'crypto without subtle', crypto: {}, asked: 0 },
+    {
+      name: 'a subtle without PBKDF2',
+      crypto: { subtle: lackingPbkdf2 },
+      asked: 3,
+    },
+  ])('falls back to the JavaScript derivation with $name', async ({ crypto, asked }) => {
+    const link = await sealedLink({ plaintext: INNER, passphrase: PASS });
+    const parts = await seal({ plaintext: INNER, passphrase: PASS });
+    const tampered = { ...parts, ct: parts.ct.map((byte, i) => (i === 0 ? byte ^ 1 : byte)) };
+    vi.stubGlobal('crypto', crypto);
+    expect((globalThis as { crypto?: unknown }).crypto).toBe(crypto);
+    lackingPbkdf2.importKey.mockClear();
+    expect(await TrelSecureLinkCodec.unwrapConfigLinkAsync(link, PASS)).toBe(INNER);
+    for (const [refused, passphrase] of [
+      [link, 'wrong'],
+      [linkFromJson(envelopeJson(tampered, MIN_ITER)), PASS],
+    ] as const) {
+      const rejection = await rejectionOf(TrelSecureLinkCodec.unwrapConfigLinkAsync(refused, passphrase));
+      expect((rejection as FormatException).message).toBe(
+        'trel decrypt failed: bad passphrase or tampered payload.',
+      );
+    }
+    // Where the runtime has a SubtleCrypto it was asked first, once an open, and refused.
+    expect(lackingPbkdf2.importKey).toHaveBeenCalledTimes(asked);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { MAX_FAILURE_RECORDS } from '../../../src/config/subscription/internal/vpn-subscription-parser-entries';
 import { MAX_SUBSCRIPTION_LENGTH } from '../../../src/config/subscription/vpn-subscription-parser';
 import { profileView } from '../../support/link-expect';
+import { ticksDuring } from '../../support/event-loop';
 
 const parser = new VpnSubscriptionParser();
 const parse = (body: string): ParsedVpnSubscription => parser.parse(body);
@@ -384,5 +385,57 @@ describe('VpnSubscriptionParser.parse within its limits', () => {
     expect(result.failures.map((f) => f.message)).toEqual([
       `Config link is too long (${long.length} characters; the limit is 65536).`,
     ]);
+  });
+});
+
+describe('VpnSubscriptionParser.parseAsync', () => {
+  /** Everything a caller can read of a result. */
+  const everything = (result: ParsedVpnSubscription): unknown => ({
+    profiles: views(result.profiles),
+    entries: result.entries.map((entry) => [entry.scheme, profileView(entry.profile), entry.warnings]),
+    failures: failuresOf(result),
+    omittedFailures: result.omittedFailures,
+    duplicates: result.duplicates,
+  });
+
+  // Links of every kind, duplicates among them and far apart, and lines that fail, so a body of
+  // thousands of them is read in several slices.
+  const mixed = Array.from({ length: 3_000 }, (_, i) => {
+    if (i % 7 === 0) return `# comment ${i}`;
+    if (i % 11 === 0) return `broken ${i}`;
+    if (i % 13 === 0) return VLESS;
+    return `trojan://pw${i % 1_500}@tj${i % 1_500}.example:443?sni=tj.example#TJ${i}`;
+  }).join('\n');
+
+  it.each([
+    { name: 'an empty body', body: '  \n ' },
+    {
+      name: 'a plain body with comments, duplicates and failures',
+      body: [VLESS, '#x', VLESS, 'junk', TROJAN].join('\n'),
+    },
+    { name: 'a base64 body wrapped with CR LF', body: wrap(b64(LINKS.join('\r\n')), 76, '\r\n') },
+    { name: 'an envelope line, refused without a passphrase', body: `trel://?data=abc\n${TROJAN}` },
+    { name: 'thousands of lines', body: mixed },
+    { name: 'the same in base64', body: b64(mixed) },
+  ])('gives what parse gives for $name', async ({ body }) => {
+    const result = await parser.parseAsync(body);
+    expect(result).toBeInstanceOf(ParsedVpnSubscription);
+    expect(everything(result)).toEqual(everything(parse(body)));
+    expect(Object.isFrozen(result.profiles)).toBe(true);
+  });
+
+  it('refuses a body beyond the size limit as parse does', async () => {
+    const oversized = '#'.repeat(MAX_SUBSCRIPTION_LENGTH + 1);
+    await expect(parser.parseAsync(oversized)).rejects.toThrow(
+      new FormatException(
+        `Subscription body is too large (${oversized.length} characters; the limit is ${MAX_SUBSCRIPTION_LENGTH}).`,
+      ),
+    );
+  });
+
+  it('lets timers run while it reads a large body, where parse lets none', async () => {
+    const large = Array.from({ length: 3 }, () => mixed).join('\n');
+    expect(await ticksDuring(() => parser.parseAsync(large))).toBeGreaterThan(0);
+    expect(await ticksDuring(() => Promise.resolve(parse(large)))).toBe(0);
   });
 });

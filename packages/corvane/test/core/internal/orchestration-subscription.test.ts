@@ -9,6 +9,7 @@ import { DEFAULT_PING_LATENCY_MS, SIMULATED_START_MS } from '../../../src/testin
 import { clientHarness, disposeClientHarness, type ClientHarness } from '../../support/client-harness';
 import { caught } from '../../support/caught';
 import { CORE_WITHOUT_WIREGUARD } from '../../support/core-reports';
+import { ticksDuring } from '../../support/event-loop';
 import { advance, runToEnd } from '../../support/virtual-time';
 
 const FEATURES = new SingboxFeatureSettings({});
@@ -52,6 +53,17 @@ describe('parseSubscription and importSubscription', () => {
     expect(result.subscription.profiles.map((p) => p.tag)).toEqual(['a', 'b']);
     expect(h.state.pool.profiles.map((p) => p.tag)).toEqual(['a', 'b']);
     expect(h.host.callsTo('startVpn')).toHaveLength(0);
+  });
+
+  it('lets timers run while it reads a large body', async () => {
+    vi.useRealTimers();
+    setUp();
+    const body = Array.from({ length: 6_000 }, (_, i) => sshLink(`s${i}`, `127.1.${i >> 8}.${i & 255}`)).join(
+      '\n',
+    );
+    const ticks = await ticksDuring(() => h.client.importSubscription(FEATURES, body));
+    expect(h.state.pool.profiles).toHaveLength(6_000);
+    expect(ticks).toBeGreaterThan(0);
   });
 
   it('applies nothing for a body without profiles', async () => {

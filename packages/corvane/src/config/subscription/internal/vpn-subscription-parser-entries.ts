@@ -30,6 +30,56 @@ export function parseSubscriptionEntries(
   text: string,
   parseLine: ParseSubscriptionLine,
 ): SubscriptionEntriesResult {
+  const entries = entriesCollector(parseLine);
+  withoutStackTraces(() =>
+    readLines(text, 0, (line) => {
+      entries.take(line);
+      return true;
+    }),
+  );
+  return entries.result;
+}
+
+/** How long a slice of lines may hold the thread before the asynchronous parse hands it back. */
+export const SUBSCRIPTION_SLICE_MS = 8;
+
+/**
+ * `parseSubscriptionEntries` for a caller that can wait: whenever a slice of lines has taken
+ * `SUBSCRIPTION_SLICE_MS`, `pause` hands the event loop back before the next slice, so a body of
+ * thousands of links does not hold it for the whole parse. The result is the same.
+ */
+export async function parseSubscriptionEntriesAsync(
+  text: string,
+  parseLine: ParseSubscriptionLine,
+  pause: () => Promise<void> = yieldToEventLoop,
+): Promise<SubscriptionEntriesResult> {
+  const entries = entriesCollector(parseLine);
+  for (let at = 0; at <= text.length;) {
+    const sliceEnd = Date.now() + SUBSCRIPTION_SLICE_MS;
+    at = withoutStackTraces(() =>
+      readLines(text, at, (line) => {
+        entries.take(line);
+        return Date.now() < sliceEnd;
+      }),
+    );
+    if (at <= text.length) await pause();
+  }
+  return entries.result;
+}
+
+/** Lets timers, I/O and rendering run before the promise settles. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** The lists a body's lines grow, one line at a time, deduplicated as they come. */
+function entriesCollector(parseLine: ParseSubscriptionLine): {
+  readonly result: SubscriptionEntriesResult;
+  take(line: string): void;
+} {
   const result: SubscriptionEntriesResult = {
     profiles: [],
     entries: [],
@@ -45,55 +95,64 @@ export function parseSubscriptionEntries(
       result.omittedFailures++;
     }
   };
-  // A rejected line's exception costs more in its stack trace, which nothing here reads, than in the
-  // rest of its parse: without traces a body of junk links is read in about 60 % of the time. Parsing
-  // is synchronous, so nothing else runs before the limit is restored.
-  const stackTraceLimit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  try {
-    readLines(text, (line) => {
-      // Junk without a scheme is refused here, without the cost of an exception per line.
-      const refusal = linkRefusal(line);
-      if (refusal !== null) {
-        fail(line, refusal);
-        return;
-      }
-      let parsed: ParsedVpnConfig;
-      try {
-        parsed = parseLine(line);
-      } catch (error) {
-        // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
-        fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
-        return;
-      }
-      const key = buildSubscriptionDedupeKey(parsed.profile);
-      if (seen.has(key)) {
-        result.duplicates++;
-        return;
-      }
-      seen.add(key);
-      result.entries.push(parsed);
-      result.profiles.push(parsed.profile);
-    });
-  } finally {
-    Error.stackTraceLimit = stackTraceLimit;
-  }
-  return result;
+  const take = (line: string): void => {
+    // Junk without a scheme is refused here, without the cost of an exception per line.
+    const refusal = linkRefusal(line);
+    if (refusal !== null) {
+      fail(line, refusal);
+      return;
+    }
+    let parsed: ParsedVpnConfig;
+    try {
+      parsed = parseLine(line);
+    } catch (error) {
+      // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
+      fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
+      return;
+    }
+    const key = buildSubscriptionDedupeKey(parsed.profile);
+    if (seen.has(key)) {
+      result.duplicates++;
+      return;
+    }
+    seen.add(key);
+    result.entries.push(parsed);
+    result.profiles.push(parsed.profile);
+  };
+  return { result, take };
 }
 
 /**
- * Every trimmed line that is neither blank nor a comment. Lines are cut out one at a time: a list of
- * every line of a large body would be memory for nothing.
+ * A rejected line's exception costs more in its stack trace, which nothing here reads, than in the
+ * rest of its parse: without traces a body of junk links is read in about 60 % of the time. `run` is
+ * synchronous, so nothing else runs before the limit is restored.
  */
-function readLines(text: string, read: (line: string) => void): void {
+function withoutStackTraces<T>(run: () => T): T {
+  const stackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return run();
+  } finally {
+    Error.stackTraceLimit = stackTraceLimit;
+  }
+}
+
+/**
+ * Hands `read` every trimmed line from `from` on that is neither blank nor a comment, until `read`
+ * answers false; returns where the next line starts, or past the end when none is left. Lines are cut
+ * out one at a time: a list of every line of a large body would be memory for nothing.
+ */
+function readLines(text: string, from: number, read: (line: string) => boolean): number {
   const lineBreak = /\r\n?|\n/g;
-  for (let start = 0; start <= text.length;) {
+  lineBreak.lastIndex = from;
+  for (let start = from; start <= text.length;) {
     const match = lineBreak.exec(text);
     const end = match === null ? text.length : match.index;
     const line = text.slice(start, end).trim();
     start = match === null ? text.length + 1 : lineBreak.lastIndex;
-    if (line.length > 0 && !line.startsWith('#')) read(line);
+    if (line.length > 0 && !line.startsWith('#') && !read(line)) return start;
   }
+  return text.length + 1;
 }
 
 function unexpectedFailure(error: unknown): string {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   buildSubscriptionDedupeKey,
   parseSubscriptionEntries,
+  parseSubscriptionEntriesAsync,
+  SUBSCRIPTION_SLICE_MS,
 } from '../../../../src/config/subscription/internal/vpn-subscription-parser-entries';
 import { vpnConfigParser } from '../../../../src/config/links/vpn-config-parser';
 import { TlsOptions } from '../../../../src/models/tls-options';
@@ -160,5 +162,58 @@ describe('parseSubscriptionEntries', () => {
       'Unsupported config scheme in "words".',
       'Unsupported config scheme in "https://x.example/".',
     ]);
+  });
+});
+
+describe('parseSubscriptionEntriesAsync', () => {
+  /** A line parse that holds the thread for more than half a slice, so every slice ends after two lines. */
+  const slowParse = (line: string) => {
+    const until = Date.now() + SUBSCRIPTION_SLICE_MS / 2 + 1;
+    while (Date.now() < until);
+    return vpnConfigParser.parse(line);
+  };
+  const body = [
+    'trojan://pw@a.example:443#A',
+    'junk',
+    'trojan://pw@b.example:443#B',
+    '# comment',
+    'trojan://pw@a.example:443#A again',
+    'trojan://pw@c.example:443#C',
+    'vless://',
+    'trojan://pw@b.example:443#B again',
+  ].join('\n');
+
+  it('pauses between slices of lines, with the caller’s stack trace limit, and gives the same lists', async () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 17;
+    const limitsWhilePaused: number[] = [];
+    try {
+      const result = await parseSubscriptionEntriesAsync(body, slowParse, () => {
+        limitsWhilePaused.push(Error.stackTraceLimit);
+        return Promise.resolve();
+      });
+      expect(result).toEqual(parseSubscriptionEntries(body, (line) => vpnConfigParser.parse(line)));
+      expect(result.profiles.map((p) => p.tag)).toEqual(['A', 'B', 'C']);
+      expect(result.duplicates).toBe(2);
+      expect(Error.stackTraceLimit).toBe(17);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    // Six lines reach the line parse, at most two a slice: three slices at least, a pause between each.
+    expect(limitsWhilePaused.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(limitsWhilePaused)).toEqual(new Set([17]));
+  });
+
+  it('does not pause for a body read within one slice', async () => {
+    let pauses = 0;
+    await parseSubscriptionEntriesAsync(
+      'trojan://pw@a.example:443#A',
+      (line) => vpnConfigParser.parse(line),
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+    );
+    expect(pauses).toBe(0);
   });
 });
