@@ -1,7 +1,8 @@
 import { applyDownloadSettingsOverrides } from '../links/internal/download-settings.js';
 import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint.js';
 import { decodeBase64 } from '../links/internal/link-base64.js';
-import { isJsonObject, tryJsonDecode, type LinkJson } from '../links/internal/link-json.js';
+import { isJsonObject, tryJsonDecode } from '../links/internal/link-json.js';
+import { withoutLoneSurrogates } from '../links/internal/link-text.js';
 import { requiredString } from '../profile-extra-readers.js';
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
@@ -44,11 +45,15 @@ const JSON_QUERY_MEMBERS: readonly (readonly [string, readonly string[]])[] = [
   ['eh', ['eh']],
 ];
 
-/** JSON members by lower-cased name; of names that differ only in case the later one wins. */
-type VmessMembers = Map<string, LinkJson>;
+/**
+ * JSON members by lower-cased name; of names that differ only in case the later one wins. Read only
+ * under the fixed names below, none of which an object inherits, so a member named "__proto__" or
+ * "constructor" is just a member.
+ */
+type VmessMembers = Readonly<Record<string, unknown>>;
 
 /** The text a member stands for, untrimmed; objects, lists and null count as absent. */
-function memberText(value: LinkJson | undefined): string | null {
+function memberText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
@@ -57,7 +62,7 @@ function memberText(value: LinkJson | undefined): string | null {
 /** The first non-empty text among the members; names are given in lower case. */
 function stringFromMap(members: VmessMembers, names: readonly string[]): string | null {
   for (const name of names) {
-    const text = memberText(members.get(name));
+    const text = memberText(members[name]);
     if (text !== null && text.length > 0) return text;
   }
   return null;
@@ -97,10 +102,56 @@ function decodeVmessPayload(link: string): VmessMembers | null {
     if (decoded === null) return null;
     rest = decoded;
   }
-  const json = tryJsonDecode(rest);
-  if (!isJsonObject(json)) return null;
-  const members: VmessMembers = new Map();
-  for (const [name, value] of json) members.set(name.toLowerCase(), value);
+  return membersOf(rest);
+}
+
+/**
+ * The link reader refuses JSON nested this deep. Reaching it takes that many opening brackets, so a
+ * text with fewer (every real link) is read by the engine's JSON parser, which gives the same members.
+ */
+const READER_DEPTH = 64;
+
+function mayNestTooDeep(text: string): boolean {
+  let brackets = 0;
+  for (let at = text.indexOf('{'); at >= 0 && brackets < READER_DEPTH; at = text.indexOf('{', at + 1))
+    brackets++;
+  for (let at = text.indexOf('['); at >= 0 && brackets < READER_DEPTH; at = text.indexOf('[', at + 1))
+    brackets++;
+  return brackets >= READER_DEPTH;
+}
+
+function membersOf(text: string): VmessMembers | null {
+  if (mayNestTooDeep(text)) {
+    const json = tryJsonDecode(text);
+    if (!isJsonObject(json)) return null;
+    const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const [name, value] of json) members[name.toLowerCase()] = value;
+    return members;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const object = json as Record<string, unknown>;
+  const names = Object.keys(object);
+  // Only a \u escape can name half of a surrogate pair: the text itself has none left unpaired.
+  const escaped = text.includes('\\u');
+  // The usual payload, names in lower case and nothing escaped, is read as it stands. Every name
+  // looked up is a plain word no object inherits a text or a number under, so the prototype is inert.
+  if (!escaped && names.every((name) => name.toLowerCase() === name)) return object;
+  const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  // Members are looked up by name, so the engine moving integer-like names first changes nothing.
+  for (const name of names) {
+    const value = object[name];
+    if (!escaped) members[name.toLowerCase()] = value;
+    else {
+      members[withoutLoneSurrogates(name).toLowerCase()] =
+        typeof value === 'string' ? withoutLoneSurrogates(value) : value;
+    }
+  }
   return members;
 }
 

@@ -46,6 +46,8 @@ const jsonProfile = (changes: Partial<VmessArgs> = {}): VpnProfile =>
     ...changes,
   });
 const MINIMAL = { add: 'vm.example.com', port: 443, id: UUID };
+/** A value inside `depth` lists; in a member, its innermost value sits `depth + 1` levels deep. */
+const nestedLists = (depth: number): unknown => (depth === 0 ? 1 : [nestedLists(depth - 1)]);
 
 describe('vmess JSON links', () => {
   const json = JSON.stringify(WS_MEMBERS);
@@ -105,6 +107,7 @@ describe('vmess JSON links', () => {
       ],
       ['a nested object where text is expected', { ...MINIMAL, ps: { name: 'x' }, aid: [1] }, jsonProfile()],
       ['a boolean in its text form', { ...MINIMAL, ps: true }, jsonProfile({ tag: 'true' })],
+      ['a member nested as deep as JSON is read', { ...MINIMAL, x: nestedLists(62) }, jsonProfile()],
     ])('%s', (_name, members, expected) => {
       const parsed = parseLink(vmessJson(members));
       if (expected === null) {
@@ -113,6 +116,16 @@ describe('vmess JSON links', () => {
       } else {
         expectParses(vmessJson(members), expected);
       }
+    });
+
+    it('reads members named like object properties as plain members', () => {
+      const text = `{"__proto__":{"add":"evil.example"},"constructor":"x","toString":1,"add":"vm.example.com","port":443,"id":"${UUID}","ps":"proto"}`;
+      expectParses(`vmess://${utf8Base64(text)}`, jsonProfile({ tag: 'proto' }));
+      // The "__proto__" member is an object, which names no address: nothing of it leaks in.
+      expectFormatError(
+        `vmess://${utf8Base64(text.replace('"add":"vm.example.com",', ''))}`,
+        'vmess link is missing host/port.',
+      );
     });
 
     it('reads security before tls: a cipher there leaves TLS off and is the cipher', () => {
@@ -235,6 +248,7 @@ describe('vmess JSON links', () => {
       ['no id', vmessJson({ add: 'vm.example.com', port: 443 })],
       ['no address', vmessJson({ port: 443, id: UUID })],
       ['a JSON list', `vmess://${utf8Base64('[1,2]')}`],
+      ['a member nested deeper than JSON is read', vmessJson({ ...MINIMAL, x: nestedLists(63) })],
       ['text that is not JSON', `vmess://${utf8Base64('hello world')}`],
       ['base64 of bytes that are not UTF-8', 'vmess://gICA'],
     ])('%s', (_name, link) => {
