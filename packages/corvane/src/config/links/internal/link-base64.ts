@@ -25,11 +25,29 @@ function outputBuffer(length: number): Uint8Array {
   return scratch.subarray(0, length);
 }
 
+/** The runtime's own base64 decoder, where it has one that is fast and takes either alphabet. */
+interface NativeBase64 {
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const nativeBase64: NativeBase64 | null = (() => {
+  const candidate = (globalThis as { Buffer?: Partial<NativeBase64> }).Buffer;
+  return typeof candidate?.from === 'function' ? (candidate as NativeBase64) : null;
+})();
+
+/**
+ * Whether the text holds a character outside the alphabet (padding included). Word-character classes
+ * are the ones regular expression engines scan fastest, several times faster than a class of ranges
+ * on a body of megabytes; "_", a word character outside the standard alphabet, is looked for apart.
+ */
+function outsideAlphabet(text: string, table: Int8Array): boolean {
+  return table === STANDARD ? /[^\w+/]/.test(text) || text.includes('_') : /[^\w-]/.test(text);
+}
+
 /**
  * Strict RFC 4648 decoding: every character in the alphabet, padding only at the end (and then
- * required to a multiple of 4), no leftover bits set. Share links are decoded by the thousand in
- * a subscription; a general-purpose radix codec costs several microseconds a link here. A
- * character outside the table (any non-ASCII one) reads as -1 like any other stranger.
+ * required to a multiple of 4), no leftover bits set. The checks are made here; the runtime's decoder
+ * (lenient by design: it skips what it does not know) then only ever sees text that passed them, so
+ * it gives the bytes this reading defines. Where there is none, the text is decoded here.
  */
 function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Array | null {
   let end = text.length;
@@ -40,6 +58,22 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
   }
   const rest = end % 4;
   if (rest === 1) return null;
+  if (nativeBase64 === null) return decodeHere(text, end, table);
+  const body = end === text.length ? text : text.slice(0, end);
+  if (outsideAlphabet(body, table)) return null;
+  // The last character's unused low bits: 4 of them after two characters, 2 after three.
+  const last = table[text.charCodeAt(end - 1)] ?? 0;
+  if ((rest === 2 && (last & 0x0f) !== 0) || (rest === 3 && (last & 0x03) !== 0)) return null;
+  return nativeBase64.from(body, 'base64');
+}
+
+/**
+ * The decoding loop for runtimes without a decoder of their own. Share links are decoded by the
+ * thousand in a subscription; a general-purpose radix codec costs several microseconds a link here.
+ * A character outside the table (any non-ASCII one) reads as -1 like any other stranger.
+ */
+function decodeHere(text: string, end: number, table: Int8Array): Uint8Array | null {
+  const rest = end % 4;
   // Reads the value of a character already known to be ASCII, so inside the table.
   const value = (code: number): number => table[code] as number;
   const out = outputBuffer((end * 3) >> 2);

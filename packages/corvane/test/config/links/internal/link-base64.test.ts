@@ -1,7 +1,26 @@
 import { base64, base64url, base64urlnopad } from '@scure/base';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { decodeBase64, normalizeBase64Padding } from '../../../../src/config/links/internal/link-base64';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  decodeBase64,
+  decodeBase64Bytes,
+  normalizeBase64Padding,
+} from '../../../../src/config/links/internal/link-base64';
+import type * as LinkBase64 from '../../../../src/config/links/internal/link-base64';
+
+type Codec = typeof LinkBase64;
+
+/** The module as a runtime without a base64 decoder of its own loads it (a browser, Hermes). */
+async function codecWithoutRuntimeDecoder(): Promise<Codec> {
+  vi.resetModules();
+  vi.stubGlobal('Buffer', undefined);
+  try {
+    return await import('../../../../src/config/links/internal/link-base64');
+  } finally {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  }
+}
 
 const encode = (text: string, url = false, pad = true): string => {
   let out = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
@@ -49,7 +68,18 @@ describe('decodeBase64', () => {
   });
 });
 
-describe('decodeBase64 against a reference strict codec', () => {
+describe.each([
+  {
+    runtime: "with the runtime's decoder",
+    load: (): Promise<Codec> => Promise.resolve({ decodeBase64, normalizeBase64Padding, decodeBase64Bytes }),
+  },
+  { runtime: 'with a decoder of its own', load: codecWithoutRuntimeDecoder },
+])('decodeBase64 against a reference strict codec, $runtime', ({ load }) => {
+  let codec: Codec;
+  beforeAll(async () => {
+    codec = await load();
+  });
+
   const reference = (text: string): string | null => {
     const input = text.replaceAll('\n', '').trim();
     if (input.length === 0) return null;
@@ -65,23 +95,38 @@ describe('decodeBase64 against a reference strict codec', () => {
       attempt(() => (input.endsWith('=') ? base64url.decode(input) : base64urlnopad.decode(input)))
     );
   };
+  const referenceBytes = (text: string, alphabet: 'standard' | 'url-safe'): number[] | null => {
+    try {
+      return [...(alphabet === 'standard' ? base64 : base64url).decode(text)];
+    } catch {
+      return null;
+    }
+  };
   const alphabet = fc.constantFrom(
-    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_=\n ~'.split(''),
+    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_=\n ~é'.split(''),
+  );
+  const texts = fc.oneof(
+    fc.string({ unit: alphabet, maxLength: 40 }),
+    fc.string({ maxLength: 40 }).map((text) => encode(text, false, true)),
+    fc.string({ maxLength: 40 }).map((text) => encode(text, true, false)),
+    fc.uint8Array({ maxLength: 30 }).map((bytes) => btoa(String.fromCharCode(...bytes))),
   );
 
   it('agrees on any text in and around the alphabets', () => {
     fc.assert(
-      fc.property(
-        fc.oneof(
-          fc.string({ unit: alphabet, maxLength: 40 }),
-          fc.string({ maxLength: 40 }).map((text) => encode(text, false, true)),
-          fc.string({ maxLength: 40 }).map((text) => encode(text, true, false)),
-          fc.uint8Array({ maxLength: 30 }).map((bytes) => btoa(String.fromCharCode(...bytes))),
-        ),
-        (text) => {
-          expect(decodeBase64(text)).toBe(reference(text));
-        },
-      ),
+      fc.property(texts, (text) => {
+        expect(codec.decodeBase64(text)).toBe(reference(text));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('gives the same bytes of padded text in either alphabet', () => {
+    fc.assert(
+      fc.property(texts, fc.constantFrom('standard' as const, 'url-safe' as const), (text, name) => {
+        const bytes = codec.decodeBase64Bytes(text, name);
+        expect(bytes && [...bytes]).toEqual(referenceBytes(text, name));
+      }),
       { numRuns: 20_000 },
     );
   });
