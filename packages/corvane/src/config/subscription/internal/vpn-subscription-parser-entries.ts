@@ -143,16 +143,29 @@ function withoutStackTraces<T>(run: () => T): T {
  * out one at a time: a list of every line of a large body would be memory for nothing.
  */
 function readLines(text: string, from: number, read: (line: string) => boolean): number {
-  const lineBreak = /\r\n?|\n/g;
-  lineBreak.lastIndex = from;
-  for (let start = from; start <= text.length;) {
-    const match = lineBreak.exec(text);
-    const end = match === null ? text.length : match.index;
+  // The next CR and LF at or after the line's start, each searched again only once passed: a scan
+  // for a character is cheaper than a pattern match per line.
+  let cr = text.indexOf('\r', from);
+  let lf = text.indexOf('\n', from);
+  for (let start = from; ;) {
+    if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
+    if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+    // This line's end and where the next one starts, past the end after the last.
+    let end = text.length;
+    let next = text.length + 1;
+    if (lf >= 0 && (cr < 0 || lf < cr)) {
+      end = lf;
+      next = lf + 1;
+    } else if (cr >= 0) {
+      // CR LF is one break, a CR alone another.
+      end = cr;
+      next = cr + 1 === lf ? cr + 2 : cr + 1;
+    }
     const line = text.slice(start, end).trim();
-    start = match === null ? text.length + 1 : lineBreak.lastIndex;
-    if (line.length > 0 && !line.startsWith('#') && !read(line)) return start;
+    if (line.length > 0 && !line.startsWith('#') && !read(line)) return next;
+    if (next > text.length) return next;
+    start = next;
   }
-  return text.length + 1;
 }
 
 function unexpectedFailure(error: unknown): string {
@@ -165,20 +178,16 @@ function unexpectedFailure(error: unknown): string {
  * out on purpose: the same server listed twice under different names is one pool member.
  */
 export function buildSubscriptionDedupeKey(profile: VpnProfile): string {
-  const extra = Object.keys(profile.extra)
-    .sort()
-    .map((key) => `${key}=${plainText(profile.extra[key] ?? null)}`)
-    .join(';');
-  return [
-    profile.protocol,
-    profile.server,
-    String(profile.serverPort),
-    profile.uuid ?? '',
-    profile.password ?? '',
-    profile.method ?? '',
-    vpnTransportText(profile.transport),
-    extra,
-  ].join('|');
+  const names = Object.keys(profile.extra);
+  if (names.length > 1) names.sort();
+  let extra = '';
+  for (const name of names) {
+    if (extra.length > 0) extra += ';';
+    extra += `${name}=${plainText(profile.extra[name] ?? null)}`;
+  }
+  return `${profile.protocol}|${profile.server}|${profile.serverPort}|${profile.uuid ?? ''}|${
+    profile.password ?? ''
+  }|${profile.method ?? ''}|${vpnTransportText(profile.transport)}|${extra}`;
 }
 
 /** A value's plain text form: texts as they are, lists as "[a, b]", maps as "{k: v}" in their order. */
