@@ -12,6 +12,10 @@ function alphabetTable(alphabet: string): Int8Array {
 
 const STANDARD = alphabetTable(`${LETTERS_AND_DIGITS}+/`);
 const URL_SAFE = alphabetTable(`${LETTERS_AND_DIGITS}-_`);
+/** Both alphabets at once, as a link reads them: "-" and "+" are 62, "_" and "/" are 63. */
+const EITHER = alphabetTable(`${LETTERS_AND_DIGITS}+/`);
+EITHER[0x2d] = 62;
+EITHER[0x5f] = 63;
 
 // Fresh typed arrays cost far more than the decoding itself, so share links decode into one reused
 // buffer. Decoding is synchronous and the bytes are turned into text before returning, so nothing
@@ -40,7 +44,8 @@ const nativeBase64: NativeBase64 | null = (() => {
  * on a body of megabytes; "_", a word character outside the standard alphabet, is looked for apart.
  */
 function outsideAlphabet(text: string, table: Int8Array): boolean {
-  return table === STANDARD ? /[^\w+/]/.test(text) || text.includes('_') : /[^\w-]/.test(text);
+  if (table === STANDARD) return /[^\w+/]/.test(text) || text.includes('_');
+  return table === URL_SAFE ? /[^\w-]/.test(text) : /[^\w+/-]/.test(text);
 }
 
 /**
@@ -134,7 +139,10 @@ export function normalizeBase64Padding(text: string): string {
 export function decodeBase64(text: string): string | null {
   const input = text.replaceAll('\n', '').trim();
   if (input.length === 0) return null;
-  const standard = toText(decodeStrict(normalizeBase64Padding(input), STANDARD, true));
+  // The same reading as the URL-safe alphabet mapped onto the standard one, without the copy.
+  const rest = input.length % 4;
+  const padded = rest === 0 ? input : input + '='.repeat(4 - rest);
+  const standard = toText(decodeStrict(padded, EITHER, true));
   if (standard !== null) return standard;
   return toText(decodeStrict(input, URL_SAFE, input.endsWith('=')));
 }
