@@ -1,5 +1,13 @@
 import type { VpnProfile } from './vpn-profile.js';
 
+const NO_WARNINGS: readonly string[] = Object.freeze([]);
+
+/** Most links give no warning, and a subscription keeps every result: those share one empty list. */
+function frozenWarnings(warnings: readonly string[] | undefined): readonly string[] {
+  if (warnings === undefined || warnings.length === 0) return NO_WARNINGS;
+  return Object.freeze([...warnings]);
+}
+
 /** The result of parsing one share link. */
 export class ParsedVpnConfig {
   readonly profile: VpnProfile;
@@ -11,7 +19,7 @@ export class ParsedVpnConfig {
   constructor(args: { profile: VpnProfile; scheme: string; warnings?: readonly string[] }) {
     this.profile = args.profile;
     this.scheme = args.scheme;
-    this.warnings = Object.freeze([...(args.warnings ?? [])]);
+    this.warnings = frozenWarnings(args.warnings);
     Object.freeze(this);
   }
 }
