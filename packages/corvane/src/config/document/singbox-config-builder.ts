@@ -87,9 +87,11 @@ export const SingboxConfigBuilder = Object.freeze({
       experimental: buildExperimental(settings),
     };
     if (Object.keys(settings.configOverlay).length > 0) deepMergeMap(document, settings.configOverlay);
-    migrateLegacyDnsRouteRules(document);
-    sanitizeFinalOutbounds(document, profile);
-    forceHttpUpgradeHttp11Alpn(document);
+    // Everything in the document is the builder's own by now (overlays are merged as copies), so the
+    // last passes edit it in place.
+    migrateLegacyDnsRouteRules(document, true);
+    sanitizeFinalOutbounds(document, profile, true);
+    forceHttpUpgradeHttp11Alpn(document, true);
     return core === null ? document : documentForCore(document, core);
   },
 });

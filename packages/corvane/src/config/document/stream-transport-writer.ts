@@ -7,21 +7,17 @@ import {
   newJsonMap,
   removeEntries,
   setEntry,
-  storeIfChanged,
 } from '../../models/json-map.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import { vpnTransportText } from '../../models/vpn-transport.js';
 import { coreTransportName } from '../transport-names.js';
+import { ownedOutboundPasses as passes } from './internal/singbox-outbound-passes.js';
 import {
-  applyGrpcAlpnDefaults,
-  applyHttpTransportAlpnDefaults,
-  applyHttpUpgradeAlpnDefaults,
-  normalizeGrpcTransport,
-  normalizeHttpTransport,
-  normalizeHttpUpgradeTransport,
-  normalizeTransportType,
-} from './internal/singbox-outbound-passes.js';
-import { HOST_HEADER_NAMES, readTransportAlias, transportOf } from './internal/singbox-outbound-readers.js';
+  HOST_HEADER_NAMES,
+  attachMap,
+  readTransportAlias,
+  transportOf,
+} from './internal/singbox-outbound-readers.js';
 
 /** The "transport" of a stream profile whose transport is not plain TCP, as the outbound first carries it. */
 export function writeStreamTransport(profile: VpnProfile): JsonMap {
@@ -157,7 +153,7 @@ function setTransportType(outbound: JsonMap, type: string): void {
   const transport = transportOf(outbound);
   if (!hasEntries(transport)) return;
   transport['type'] = type;
-  storeIfChanged(outbound, 'transport', transport);
+  attachMap(outbound, 'transport', transport);
 }
 
 /**
@@ -170,19 +166,19 @@ export function normalizeProxyTransport(outbound: JsonMap, profile: VpnProfile):
   switch (type) {
     case 'httpupgrade':
       setTransportType(outbound, 'httpupgrade');
-      normalizeTransportType(outbound);
-      normalizeHttpUpgradeTransport(outbound);
-      applyHttpUpgradeAlpnDefaults(outbound);
+      passes.normalizeTransportType(outbound);
+      passes.normalizeHttpUpgradeTransport(outbound);
+      passes.applyHttpUpgradeAlpnDefaults(outbound);
       break;
     case 'http':
       setTransportType(outbound, 'http');
-      normalizeTransportType(outbound);
-      normalizeHttpTransport(outbound);
-      applyHttpTransportAlpnDefaults(outbound);
+      passes.normalizeTransportType(outbound);
+      passes.normalizeHttpTransport(outbound);
+      passes.applyHttpTransportAlpnDefaults(outbound);
       break;
     case 'grpc':
-      normalizeGrpcTransport(outbound);
-      applyGrpcAlpnDefaults(outbound);
+      passes.normalizeGrpcTransport(outbound);
+      passes.applyGrpcAlpnDefaults(outbound);
       break;
     default:
       break;

@@ -1,8 +1,10 @@
-// Passes over the whole document. Each copies what it edits (the list, the element) and writes the
-// copy back only when something changed.
+// Passes over the whole document. The builder runs them on the document it made, in place. Called
+// without `inPlace`, each copies what it edits (the list, the element) and writes the copy back only
+// when something changed, so a document that shares its objects is never edited behind its back.
 import type { JsonMap } from '../../../models/json-map.js';
 import {
   asObjectMap,
+  cloneJson,
   hasEntries,
   isJsonObject,
   removeEntries,
@@ -13,15 +15,7 @@ import type { JsonValue } from '../../../models/json-value.js';
 import type { VpnProfile } from '../../../models/vpn-profile.js';
 import { OUTBOUND_HINT_KEYS } from '../../hint-keys.js';
 import type { OutboundPass } from './singbox-outbound-passes.js';
-import {
-  applyGrpcAlpnDefaults,
-  applyHttpTransportAlpnDefaults,
-  applyHttpUpgradeAlpnDefaults,
-  normalizeGrpcTransport,
-  normalizeHttpTransport,
-  normalizeHttpUpgradeTransport,
-  normalizeTransportType,
-} from './singbox-outbound-passes.js';
+import { ownedOutboundPasses as passes } from './singbox-outbound-passes.js';
 import {
   isSecurityNone,
   isTlsEnabled,
@@ -31,26 +25,33 @@ import {
 } from './singbox-outbound-readers.js';
 
 const SANITIZE_PASSES: readonly OutboundPass[] = [
-  normalizeTransportType,
-  normalizeHttpUpgradeTransport,
-  normalizeHttpTransport,
-  applyHttpUpgradeAlpnDefaults,
-  applyHttpTransportAlpnDefaults,
+  passes.normalizeTransportType,
+  passes.normalizeHttpUpgradeTransport,
+  passes.normalizeHttpTransport,
+  passes.applyHttpUpgradeAlpnDefaults,
+  passes.applyHttpTransportAlpnDefaults,
 ];
 
 const FINAL_PASSES: readonly OutboundPass[] = [
-  normalizeTransportType,
-  normalizeHttpUpgradeTransport,
-  normalizeHttpTransport,
-  normalizeGrpcTransport,
-  applyHttpUpgradeAlpnDefaults,
-  applyHttpTransportAlpnDefaults,
-  applyGrpcAlpnDefaults,
+  passes.normalizeTransportType,
+  passes.normalizeHttpUpgradeTransport,
+  passes.normalizeHttpTransport,
+  passes.normalizeGrpcTransport,
+  passes.applyHttpUpgradeAlpnDefaults,
+  passes.applyHttpTransportAlpnDefaults,
+  passes.applyGrpcAlpnDefaults,
 ];
 
-function outboundList(document: JsonMap): JsonValue[] | null {
+/** The outbound list to edit: the document's own in place, otherwise a copy. */
+function outboundList(document: JsonMap, inPlace: boolean): JsonValue[] | null {
   const list = document['outbounds'];
-  return Array.isArray(list) ? [...(list as readonly JsonValue[])] : null;
+  if (!Array.isArray(list)) return null;
+  return inPlace ? (list as JsonValue[]) : [...(list as readonly JsonValue[])];
+}
+
+/** Puts an edited copy in the list where it differs from the element it was made from. */
+function storeEdited(list: JsonValue[], i: number, element: JsonValue, edited: JsonMap): void {
+  if (edited !== element && !sameJson(element, edited)) list[i] = edited;
 }
 
 function shouldDropTls(outbound: JsonMap, profile: VpnProfile): boolean {
@@ -62,13 +63,13 @@ function shouldDropTls(outbound: JsonMap, profile: VpnProfile): boolean {
 }
 
 /** Removes the legacy "dns" outbound and leaves every outbound with TLS only where it is meant. */
-export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile): void {
-  const list = outboundList(document);
+export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, inPlace = false): void {
+  const list = outboundList(document, inPlace);
   if (list === null) return;
   for (let i = list.length - 1; i >= 0; i--) {
     const element = list[i];
     if (!isJsonObject(element)) continue;
-    const outbound = asObjectMap(element);
+    const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
     // Newer cores refuse the "dns" outbound outright; DNS is hijacked by route rules instead.
     if (outboundType(outbound) === 'dns') {
       list.splice(i, 1);
@@ -78,54 +79,52 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile): 
     if (shouldDropTls(outbound, profile)) {
       delete outbound['tls'];
     } else {
-      const tls = tlsOf(outbound);
-      const reality = tls['reality'];
-      if (isJsonObject(reality) && Object.prototype.hasOwnProperty.call(reality, 'spider_x')) {
-        // The spider path is a link-side hint; the core's REALITY client has no such option.
-        const trimmed = asObjectMap(reality);
-        delete trimmed['spider_x'];
-        tls['reality'] = trimmed;
-        storeIfChanged(outbound, 'tls', tls);
-      }
+      const reality = tlsOf(outbound)['reality'];
+      // The spider path is a link-side hint; the core's REALITY client has no such option.
+      if (isJsonObject(reality)) delete (reality as JsonMap)['spider_x'];
     }
-    if (!sameJson(element, outbound)) list[i] = outbound;
+    storeEdited(list, i, element, outbound);
   }
-  storeIfChanged(document, 'outbounds', list);
+  if (!inPlace) storeIfChanged(document, 'outbounds', list);
 }
 
 /**
  * The very last step: HTTP-based transports get their TLS and ALPN defaults once more (an earlier
  * pass may have dropped TLS that the HTTPS port calls for), and the private hints are removed.
  */
-export function forceHttpUpgradeHttp11Alpn(document: JsonMap): void {
-  const list = outboundList(document);
+export function forceHttpUpgradeHttp11Alpn(document: JsonMap, inPlace = false): void {
+  const list = outboundList(document, inPlace);
   if (list === null) return;
   list.forEach((element, i) => {
     if (!isJsonObject(element)) return;
-    const outbound = asObjectMap(element);
+    const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
     for (const pass of FINAL_PASSES) pass(outbound);
     removeEntries(outbound, OUTBOUND_HINT_KEYS);
-    if (!sameJson(element, outbound)) list[i] = outbound;
+    storeEdited(list, i, element, outbound);
   });
-  storeIfChanged(document, 'outbounds', list);
+  if (!inPlace) storeIfChanged(document, 'outbounds', list);
 }
 
 /** Overlays written for older cores route DNS to a "dns-out" outbound that no longer exists. */
-export function migrateLegacyDnsRouteRules(document: JsonMap): void {
+export function migrateLegacyDnsRouteRules(document: JsonMap, inPlace = false): void {
   const routeValue = document['route'];
   if (!isJsonObject(routeValue)) return;
   const rulesValue = routeValue['rules'];
   if (!Array.isArray(rulesValue)) return;
-  const rules = (rulesValue as readonly JsonValue[]).map((rule) => {
-    if (!isJsonObject(rule)) return rule;
+  let rules = rulesValue as JsonValue[];
+  for (let i = 0; i < rules.length; i++) {
+    const rule = rules[i];
+    if (!isJsonObject(rule)) continue;
     const outbound = rule['outbound'];
-    if (typeof outbound !== 'string' || outbound.trim().toLowerCase() !== 'dns-out') return rule;
-    const migrated = asObjectMap(rule);
+    if (typeof outbound !== 'string' || outbound.trim().toLowerCase() !== 'dns-out') continue;
+    if (!inPlace && rules === rulesValue) rules = [...rules];
+    const migrated = inPlace ? (rule as JsonMap) : asObjectMap(rule);
     delete migrated['outbound'];
     migrated['action'] = 'hijack-dns';
-    return migrated;
-  });
+    rules[i] = migrated;
+  }
+  if (inPlace || rules === rulesValue) return;
   const route = asObjectMap(routeValue);
-  storeIfChanged(route, 'rules', rules);
-  storeIfChanged(document, 'route', route);
+  route['rules'] = rules;
+  document['route'] = route;
 }

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../../models/json-map.js';
 import { hasEntries, storeIfChanged } from '../../../models/json-map.js';
 import type { VpnProfile } from '../../../models/vpn-profile.js';
 import { protocolTraits } from '../../protocols/protocol-registry.js';
-import { HTTP_UPGRADE_ALPN, dropUtlsUnlessReality, tlsOf } from './singbox-outbound-readers.js';
+import { HTTP_UPGRADE_ALPN, attachMap, dropUtlsUnlessReality, tlsOf } from './singbox-outbound-readers.js';
 
 /**
  * The document refuses IPv6 destinations, so the proxy itself is dialled over IPv4 as well; the
@@ -42,7 +42,7 @@ export function applyTransportCompatibility(outbound: JsonMap, profile: VpnProfi
     if (http11Only && hasEntries(tls)) {
       // A browser fingerprint offers h2 whatever the ALPN says; a server pinned to HTTP/1.1 hangs up.
       dropUtlsUnlessReality(tls);
-      storeIfChanged(outbound, 'tls', tls);
+      attachMap(outbound, 'tls', tls);
     }
   }
   if (type === 'httpupgrade') {
@@ -50,7 +50,7 @@ export function applyTransportCompatibility(outbound: JsonMap, profile: VpnProfi
     if (hasEntries(tls)) {
       dropUtlsUnlessReality(tls);
       tls['alpn'] = [...HTTP_UPGRADE_ALPN];
-      storeIfChanged(outbound, 'tls', tls);
+      attachMap(outbound, 'tls', tls);
     }
   }
 }

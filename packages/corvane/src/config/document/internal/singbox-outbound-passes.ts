@@ -1,8 +1,10 @@
-// Per-outbound passes that bring "transport" and "tls" into the form the core accepts. Each pass
-// edits the outbound it is given, but never a nested object in place: it copies, edits the copy and
-// stores it back, and stores nothing when there is nothing to change.
+// Per-outbound passes that bring "transport" and "tls" into the form the core accepts. The builder
+// runs them on the outbounds it made itself, which they edit in place (`ownedOutboundPasses`). The
+// exported passes of the same names are for an outbound whose nested maps may be shared: they edit
+// the outbound they are given, but never a nested object in place, and store nothing when there is
+// nothing to change.
 import type { JsonMap } from '../../../models/json-map.js';
-import { asObjectMap, hasEntries, storeIfChanged } from '../../../models/json-map.js';
+import { cloneJson, hasEntries, newJsonMap, setEntry, storeIfChanged } from '../../../models/json-map.js';
 import type { JsonValue } from '../../../models/json-value.js';
 import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../../hint-keys.js';
 import { trimmedNonEmpty } from '../../profile-extra-readers.js';
@@ -14,6 +16,7 @@ import {
   HTTP_UPGRADE_ALPN,
   XHTTP_IDLE_TIMEOUT,
   XHTTP_METHOD,
+  attachMap,
   coerceTlsAlpnList,
   dropUtlsUnlessReality,
   firstNonEmptyString,
@@ -21,6 +24,7 @@ import {
   looksLikeIpLiteral,
   normalizeGrpcServiceName,
   normalizeHttpUpgradePath,
+  ownedMap,
   readTransportAlias,
   resolveHttpTransportHost,
   resolveHttpUpgradeHost,
@@ -33,7 +37,7 @@ import {
 export type OutboundPass = (outbound: JsonMap) => void;
 
 /** Maps the link world's transport names onto the core's. */
-export const normalizeTransportType: OutboundPass = (outbound) => {
+const normalizeTransportTypeInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (!hasEntries(transport)) return;
   const alias = readTransportAlias(outbound);
@@ -44,15 +48,15 @@ export const normalizeTransportType: OutboundPass = (outbound) => {
   else if (isHttpName(type) && type !== 'http') next = 'http';
   if (next === null) return;
   transport['type'] = next;
-  storeIfChanged(outbound, 'transport', transport);
+  attachMap(outbound, 'transport', transport);
 };
 
-export const normalizeHttpUpgradeTransport: OutboundPass = (outbound) => {
+const normalizeHttpUpgradeTransportInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (transportType(transport) !== 'httpupgrade') return;
   transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
   const host = resolveHttpUpgradeHost(outbound, transport);
-  const headers = asObjectMap(transport['headers']);
+  const headers = ownedMap(transport, 'headers');
   if (host !== null) {
     transport['host'] = host;
     headers['Host'] = host;
@@ -64,11 +68,11 @@ export const normalizeHttpUpgradeTransport: OutboundPass = (outbound) => {
   delete headers['authority'];
   // Middleboxes in front of these servers drop upgrade requests that do not look like a browser's.
   headers['User-Agent'] = BROWSER_USER_AGENT;
-  transport['headers'] = headers;
-  storeIfChanged(outbound, 'transport', transport);
+  attachMap(transport, 'headers', headers);
+  attachMap(outbound, 'transport', transport);
 };
 
-export const normalizeHttpTransport: OutboundPass = (outbound) => {
+const normalizeHttpTransportInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (!isHttpName(transportType(transport))) return;
   const xhttp = readTransportAlias(outbound) === 'xhttp';
@@ -78,7 +82,7 @@ export const normalizeHttpTransport: OutboundPass = (outbound) => {
   if (host !== null) transport['host'] = [host];
   else delete transport['host'];
 
-  const headers = asObjectMap(transport['headers']);
+  const headers = ownedMap(transport, 'headers');
   delete headers['Host'];
   delete headers['host'];
   delete headers[':authority'];
@@ -86,14 +90,14 @@ export const normalizeHttpTransport: OutboundPass = (outbound) => {
   if (xhttp && !Object.keys(headers).some((name) => name.trim().toLowerCase() === 'user-agent')) {
     headers['User-Agent'] = BROWSER_USER_AGENT;
   }
-  if (hasEntries(headers)) transport['headers'] = headers;
+  if (hasEntries(headers)) attachMap(transport, 'headers', headers);
   else delete transport['headers'];
 
   const method = trimmedNonEmpty(transport['method']);
   if (method !== null) transport['method'] = method.toUpperCase();
   else if (xhttp) transport['method'] = XHTTP_METHOD;
   if (xhttp) transport['idle_timeout'] = XHTTP_IDLE_TIMEOUT;
-  storeIfChanged(outbound, 'transport', transport);
+  attachMap(outbound, 'transport', transport);
 };
 
 /**
@@ -101,28 +105,28 @@ export const normalizeHttpTransport: OutboundPass = (outbound) => {
  * picked, and with REALITY the server name is the camouflage target, not the server. The authority
  * only names the server in TLS when nothing else does.
  */
-export const normalizeGrpcTransport: OutboundPass = (outbound) => {
+const normalizeGrpcTransportInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (transportType(transport) !== 'grpc') return;
   transport['service_name'] = normalizeGrpcServiceName(stringField(transport, 'service_name', 'transport'));
   if (trimmedNonEmpty(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
     transport['permit_without_stream'] = true;
   }
-  storeIfChanged(outbound, 'transport', transport);
+  attachMap(outbound, 'transport', transport);
 
   const tls = tlsOf(outbound);
   if (!hasEntries(tls) || hasServerName(tls)) return;
   const authority = firstNonEmptyString([outbound[TREL_GRPC_AUTHORITY], outbound['sni']]);
   if (authority === null || looksLikeIpLiteral(authority)) return;
   tls['server_name'] = authority;
-  storeIfChanged(outbound, 'tls', tls);
+  attachMap(outbound, 'tls', tls);
 };
 
 function hasServerName(tls: JsonMap): boolean {
   return trimmedNonEmpty(tls['server_name']) !== null;
 }
 
-export const applyHttpUpgradeAlpnDefaults: OutboundPass = (outbound) => {
+const applyHttpUpgradeAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (!isHttpUpgradeName(transportType(transport)) || !isTlsWanted(outbound)) return;
   const tls = tlsOf(outbound);
@@ -134,7 +138,7 @@ export const applyHttpUpgradeAlpnDefaults: OutboundPass = (outbound) => {
   // An upgrade handshake is HTTP/1.1 only; a browser fingerprint would offer h2 and break it.
   dropUtlsUnlessReality(tls);
   tls['alpn'] = [...HTTP_UPGRADE_ALPN];
-  storeIfChanged(outbound, 'tls', tls);
+  attachMap(outbound, 'tls', tls);
 };
 
 const ALPN_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -162,7 +166,7 @@ function normalizeHttpAlpn(value: JsonValue | undefined): string[] {
   return result;
 }
 
-export const applyHttpTransportAlpnDefaults: OutboundPass = (outbound) => {
+const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (!isHttpName(transportType(transport)) || !isTlsWanted(outbound)) return;
   const tls = tlsOf(outbound);
@@ -174,14 +178,53 @@ export const applyHttpTransportAlpnDefaults: OutboundPass = (outbound) => {
   const alpn = normalizeHttpAlpn(tls['alpn']);
   tls['alpn'] = alpn.length > 0 ? alpn : [...HTTP_TRANSPORT_DEFAULT_ALPN];
   if (readTransportAlias(outbound) === 'xhttp') dropUtlsUnlessReality(tls);
-  storeIfChanged(outbound, 'tls', tls);
+  attachMap(outbound, 'tls', tls);
 };
 
-export const applyGrpcAlpnDefaults: OutboundPass = (outbound) => {
+const applyGrpcAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   const transport = transportOf(outbound);
   if (transportType(transport) !== 'grpc' || !isTlsWanted(outbound)) return;
   const tls = tlsOf(outbound);
   tls['enabled'] = true;
   tls['alpn'] = [...GRPC_ALPN];
-  storeIfChanged(outbound, 'tls', tls);
+  attachMap(outbound, 'tls', tls);
 };
+
+/** The passes over an outbound the builder made itself, which they edit in place. */
+export const ownedOutboundPasses = Object.freeze({
+  normalizeTransportType: normalizeTransportTypeInPlace,
+  normalizeHttpUpgradeTransport: normalizeHttpUpgradeTransportInPlace,
+  normalizeHttpTransport: normalizeHttpTransportInPlace,
+  normalizeGrpcTransport: normalizeGrpcTransportInPlace,
+  applyHttpUpgradeAlpnDefaults: applyHttpUpgradeAlpnDefaultsInPlace,
+  applyHttpTransportAlpnDefaults: applyHttpTransportAlpnDefaultsInPlace,
+  applyGrpcAlpnDefaults: applyGrpcAlpnDefaultsInPlace,
+});
+
+const NESTED_KEYS = ['transport', 'tls'] as const;
+
+/** A pass run on copies of the nested maps, each stored back only when it changed. */
+function onCopies(pass: OutboundPass): OutboundPass {
+  return (outbound) => {
+    const work = newJsonMap();
+    for (const key of Object.keys(outbound)) {
+      const value = outbound[key];
+      if (value !== undefined)
+        setEntry(work, key, key === 'transport' || key === 'tls' ? cloneJson(value) : value);
+    }
+    pass(work);
+    for (const key of NESTED_KEYS) {
+      const value = work[key];
+      if (value !== undefined) storeIfChanged(outbound, key, value);
+    }
+  };
+}
+
+/** Maps the link world's transport names onto the core's. */
+export const normalizeTransportType = onCopies(normalizeTransportTypeInPlace);
+export const normalizeHttpUpgradeTransport = onCopies(normalizeHttpUpgradeTransportInPlace);
+export const normalizeHttpTransport = onCopies(normalizeHttpTransportInPlace);
+export const normalizeGrpcTransport = onCopies(normalizeGrpcTransportInPlace);
+export const applyHttpUpgradeAlpnDefaults = onCopies(applyHttpUpgradeAlpnDefaultsInPlace);
+export const applyHttpTransportAlpnDefaults = onCopies(applyHttpTransportAlpnDefaultsInPlace);
+export const applyGrpcAlpnDefaults = onCopies(applyGrpcAlpnDefaultsInPlace);

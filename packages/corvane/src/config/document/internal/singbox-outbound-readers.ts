@@ -1,7 +1,8 @@
 // Readers and predicates the outbound passes share. Outbounds may carry overlay values, so every
-// read checks the kind of what it finds.
+// read checks the kind of what it finds. The maps read are the outbound's own: the builder's passes
+// edit the objects the builder made in place.
 import type { JsonMap } from '../../../models/json-map.js';
-import { asObjectMap, hasEntries, isJsonObject } from '../../../models/json-map.js';
+import { hasEntries, isJsonObject, newJsonMap, setEntry } from '../../../models/json-map.js';
 import type { JsonObject, JsonValue } from '../../../models/json-value.js';
 import { TREL_TRANSPORT_ALIAS } from '../../hint-keys.js';
 import { trimmedNonEmpty } from '../../profile-extra-readers.js';
@@ -52,12 +53,28 @@ export function readTransportAlias(outbound: JsonObject): string | null {
   return trimmedNonEmpty(outbound[TREL_TRANSPORT_ALIAS])?.toLowerCase() ?? null;
 }
 
-export function transportOf(outbound: JsonObject): JsonMap {
-  return asObjectMap(outbound['transport']);
+/** The map under `key` itself, or a new empty one (stored nowhere yet) when there is none. */
+export function ownedMap(map: JsonObject, key: string): JsonMap {
+  const value = map[key];
+  return isJsonObject(value) ? (value as JsonMap) : newJsonMap();
 }
 
+/**
+ * The outbound's "transport" itself: the builder edits the objects it made in place. A pass that
+ * got a new map (there was none) puts it in place with `attachMap`.
+ */
+export function transportOf(outbound: JsonObject): JsonMap {
+  return ownedMap(outbound, 'transport');
+}
+
+/** The outbound's "tls" itself, or a new empty map; see `transportOf`. */
 export function tlsOf(outbound: JsonObject): JsonMap {
-  return asObjectMap(outbound['tls']);
+  return ownedMap(outbound, 'tls');
+}
+
+/** Stores a map a pass edited or made under `key`; one edited in place is already there. */
+export function attachMap(target: JsonMap, key: string, map: JsonMap): void {
+  if (target[key] !== map) setEntry(target, key, map);
 }
 
 export function transportType(transport: JsonObject): string {
@@ -140,7 +157,7 @@ export function coerceTlsAlpnList(value: JsonValue | undefined): string[] {
 }
 
 export function resolveHttpUpgradeHost(outbound: JsonObject, transport: JsonObject): string | null {
-  const headers = asObjectMap(transport['headers']);
+  const headers = ownedMap(transport, 'headers');
   return firstNonEmptyString([
     transport['host'],
     ...HOST_HEADER_NAMES.map((name) => headers[name]),

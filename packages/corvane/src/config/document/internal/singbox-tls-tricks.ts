@@ -6,7 +6,13 @@ import { readBool } from '../../profile-extra-readers.js';
 import type { TlsTricksOptions } from '../../../models/singbox-feature-settings.js';
 import { traitsOfOutboundType } from '../../protocols/protocol-registry.js';
 import { deepMergeMap } from './singbox-deep-merge.js';
-import { isTlsEnabled, outboundType, requiresNativeTls, tlsOf } from './singbox-outbound-readers.js';
+import {
+  attachMap,
+  isTlsEnabled,
+  outboundType,
+  requiresNativeTls,
+  tlsOf,
+} from './singbox-outbound-readers.js';
 
 /** Outbound types none of our protocols has that an overlay may still give the proxy outbound. */
 const FOREIGN_TLS_TRICK_TYPES: ReadonlySet<string> = new Set(['anytls']);
@@ -82,7 +88,7 @@ export function applyTlsTricks(outbound: JsonMap, tricks: TlsTricksOptions): voi
     }
     if (hasEntries(tls)) {
       normalizeTlsFragmentSchema(tls);
-      storeIfChanged(outbound, 'tls', tls);
+      attachMap(outbound, 'tls', tls);
     }
     return;
   }
@@ -92,7 +98,7 @@ export function applyTlsTricks(outbound: JsonMap, tricks: TlsTricksOptions): voi
     // QUIC runs its own handshake: no uTLS hello to shape, and REALITY (which rides on uTLS and TCP)
     // has no QUIC form, so a link's REALITY keys would only make the core refuse the document.
     removeEntries(tls, [...FOREIGN_TLS_KEYS, 'fragment', 'utls', 'reality']);
-    storeIfChanged(outbound, 'tls', tls);
+    attachMap(outbound, 'tls', tls);
     return;
   }
   delete outbound['tls'];
