@@ -1,4 +1,5 @@
-// The builder keeps what it derives from a settings record for the next build with the same record.
+// The builder keeps what it derives from a settings record for the next build with the same record,
+// and edits the document it made in place.
 // These cases edit everything a document hands out and check that no later document notices.
 import { describe, expect, it } from 'vitest';
 import { appFeatureSettings } from '../../../node/app-feature-settings';
@@ -11,11 +12,12 @@ import {
   SingboxInboundUser,
   SingboxRuleSet,
   TlsOptions,
+  TlsTricksOptions,
   TrafficThrottlePolicy,
   VpnProfile,
 } from '../../../src/index';
 import type { CoreVersion } from '../../../src/index';
-import type { JsonValue } from '../../../src/models/json-value';
+import type { JsonObject, JsonValue } from '../../../src/models/json-value';
 
 const profile = VpnProfile.vless({
   tag: 'proxy',
@@ -92,6 +94,48 @@ describe('SingboxConfigBuilder with one settings record for many documents', () 
     expect(dns(first)).not.toBe(dns(second));
     expect(dns(first)).toContain('"detour":"direct"');
     expect(dns(second)).not.toContain('"detour":"direct"');
+  });
+
+  it.each(CORES)('edits in place only what it made, never the overlays it merged ($name)', ({ core }) => {
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value === 'object' && value !== null) {
+        for (const item of Object.values(value)) deepFreeze(item);
+        Object.freeze(value);
+      }
+      return value;
+    };
+    // Every map here is one a final pass edits: host headers, the spider path, a legacy rule.
+    const outboundOverlay = deepFreeze<JsonObject>({
+      transport: { type: 'httpupgrade', headers: { host: 'cdn.example' } },
+      tls: { enabled: true, reality: { enabled: true, public_key: 'k', spider_x: '/s' } },
+    });
+    const configOverlay = deepFreeze<JsonObject>({
+      outbounds: [
+        {
+          tag: 'extra',
+          type: 'vless',
+          server: 'e.example',
+          server_port: 443,
+          transport: { type: 'http-upgrade' },
+        },
+        { type: 'direct', tag: 'direct' },
+      ],
+      route: { rules: [{ protocol: 'dns', outbound: 'dns-out' }] },
+    });
+    const before = JSON.stringify([outboundOverlay, configOverlay]);
+    const settings = new SingboxFeatureSettings({
+      configOverlay,
+      tlsTricks: new TlsTricksOptions({ outboundOverlay }),
+    });
+    const first = JSON.stringify(
+      SingboxConfigBuilder.build(profile, settings, TrafficThrottlePolicy.defaults, core),
+    );
+    expect(first).toContain('"action":"hijack-dns"');
+    expect(first).not.toContain('spider_x');
+    expect(
+      JSON.stringify(SingboxConfigBuilder.build(profile, settings, TrafficThrottlePolicy.defaults, core)),
+    ).toBe(first);
+    expect(JSON.stringify([outboundOverlay, configOverlay])).toBe(before);
   });
 
   it('reads a settings part that is not frozen all through again on every build', () => {
