@@ -15,6 +15,7 @@ import { ownedOutboundPasses as passes } from './internal/singbox-outbound-passe
 import {
   HOST_HEADER_NAMES,
   attachMap,
+  mapToRead,
   readTransportAlias,
   transportOf,
 } from './internal/singbox-outbound-readers.js';
@@ -143,7 +144,7 @@ function resolveTransportType(outbound: JsonMap, profile: VpnProfile): string {
   const alias = readTransportAlias(outbound);
   if (alias === 'xhttp') return 'http';
   if (alias === 'httpupgrade') return 'httpupgrade';
-  const declared = transportOf(outbound)['type'];
+  const declared = mapToRead(outbound, 'transport')['type'];
   const type =
     typeof declared === 'string' && declared.length > 0 ? declared : vpnTransportText(profile.transport);
   return coreTransportName(type);

@@ -19,9 +19,9 @@ import { ownedOutboundPasses as passes } from './singbox-outbound-passes.js';
 import {
   isSecurityNone,
   isTlsEnabled,
+  mapToRead,
   outboundType,
   requiresNativeTls,
-  tlsOf,
 } from './singbox-outbound-readers.js';
 
 const SANITIZE_PASSES: readonly OutboundPass[] = [
@@ -55,7 +55,7 @@ function storeEdited(list: JsonValue[], i: number, element: JsonValue, edited: J
 }
 
 function shouldDropTls(outbound: JsonMap, profile: VpnProfile): boolean {
-  const tls = tlsOf(outbound);
+  const tls = mapToRead(outbound, 'tls');
   if (outbound['tag'] === profile.tag && profile.tls.enabled !== true) return true;
   if (isSecurityNone(outbound)) return true;
   if (!requiresNativeTls(outbound)) return !isTlsEnabled(outbound);
@@ -79,7 +79,7 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
     if (shouldDropTls(outbound, profile)) {
       delete outbound['tls'];
     } else {
-      const reality = tlsOf(outbound)['reality'];
+      const reality = mapToRead(outbound, 'tls')['reality'];
       // The spider path is a link-side hint; the core's REALITY client has no such option.
       if (isJsonObject(reality)) delete (reality as JsonMap)['spider_x'];
     }

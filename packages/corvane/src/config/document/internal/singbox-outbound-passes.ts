@@ -22,6 +22,7 @@ import {
   firstNonEmptyString,
   isTlsWanted,
   looksLikeIpLiteral,
+  mapToRead,
   normalizeGrpcServiceName,
   normalizeHttpUpgradePath,
   ownedMap,
@@ -32,14 +33,15 @@ import {
   tlsOf,
   transportOf,
   transportType,
+  transportTypeOf,
 } from './singbox-outbound-readers.js';
 
 export type OutboundPass = (outbound: JsonMap) => void;
 
 /** Maps the link world's transport names onto the core's. */
 const normalizeTransportTypeInPlace: OutboundPass = (outbound) => {
+  if (!hasEntries(mapToRead(outbound, 'transport'))) return;
   const transport = transportOf(outbound);
-  if (!hasEntries(transport)) return;
   const alias = readTransportAlias(outbound);
   const type = transportType(transport);
   let next: string | null = null;
@@ -52,8 +54,8 @@ const normalizeTransportTypeInPlace: OutboundPass = (outbound) => {
 };
 
 const normalizeHttpUpgradeTransportInPlace: OutboundPass = (outbound) => {
+  if (transportTypeOf(outbound) !== 'httpupgrade') return;
   const transport = transportOf(outbound);
-  if (transportType(transport) !== 'httpupgrade') return;
   transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
   const host = resolveHttpUpgradeHost(outbound, transport);
   const headers = ownedMap(transport, 'headers');
@@ -73,8 +75,8 @@ const normalizeHttpUpgradeTransportInPlace: OutboundPass = (outbound) => {
 };
 
 const normalizeHttpTransportInPlace: OutboundPass = (outbound) => {
+  if (!isHttpName(transportTypeOf(outbound))) return;
   const transport = transportOf(outbound);
-  if (!isHttpName(transportType(transport))) return;
   const xhttp = readTransportAlias(outbound) === 'xhttp';
   transport['type'] = 'http';
   transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
@@ -106,8 +108,8 @@ const normalizeHttpTransportInPlace: OutboundPass = (outbound) => {
  * only names the server in TLS when nothing else does.
  */
 const normalizeGrpcTransportInPlace: OutboundPass = (outbound) => {
+  if (transportTypeOf(outbound) !== 'grpc') return;
   const transport = transportOf(outbound);
-  if (transportType(transport) !== 'grpc') return;
   transport['service_name'] = normalizeGrpcServiceName(stringField(transport, 'service_name', 'transport'));
   if (trimmedNonEmpty(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
     transport['permit_without_stream'] = true;
@@ -127,8 +129,8 @@ function hasServerName(tls: JsonMap): boolean {
 }
 
 const applyHttpUpgradeAlpnDefaultsInPlace: OutboundPass = (outbound) => {
-  const transport = transportOf(outbound);
-  if (!isHttpUpgradeName(transportType(transport)) || !isTlsWanted(outbound)) return;
+  if (!isHttpUpgradeName(transportTypeOf(outbound)) || !isTlsWanted(outbound)) return;
+  const transport = mapToRead(outbound, 'transport');
   const tls = tlsOf(outbound);
   tls['enabled'] = true;
   if (!hasServerName(tls)) {
@@ -167,8 +169,8 @@ function normalizeHttpAlpn(value: JsonValue | undefined): string[] {
 }
 
 const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
-  const transport = transportOf(outbound);
-  if (!isHttpName(transportType(transport)) || !isTlsWanted(outbound)) return;
+  if (!isHttpName(transportTypeOf(outbound)) || !isTlsWanted(outbound)) return;
+  const transport = mapToRead(outbound, 'transport');
   const tls = tlsOf(outbound);
   tls['enabled'] = true;
   if (!hasServerName(tls)) {
@@ -182,8 +184,7 @@ const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
 };
 
 const applyGrpcAlpnDefaultsInPlace: OutboundPass = (outbound) => {
-  const transport = transportOf(outbound);
-  if (transportType(transport) !== 'grpc' || !isTlsWanted(outbound)) return;
+  if (transportTypeOf(outbound) !== 'grpc' || !isTlsWanted(outbound)) return;
   const tls = tlsOf(outbound);
   tls['enabled'] = true;
   tls['alpn'] = [...GRPC_ALPN];

@@ -53,6 +53,14 @@ export function readTransportAlias(outbound: JsonObject): string | null {
   return trimmedNonEmpty(outbound[TREL_TRANSPORT_ALIAS])?.toLowerCase() ?? null;
 }
 
+const NO_ENTRIES: JsonObject = Object.freeze(newJsonMap());
+
+/** The map under `key`, to read from only: an empty map when there is none. */
+export function mapToRead(map: JsonObject, key: string): JsonObject {
+  const value = map[key];
+  return isJsonObject(value) ? value : NO_ENTRIES;
+}
+
 /** The map under `key` itself, or a new empty one (stored nowhere yet) when there is none. */
 export function ownedMap(map: JsonObject, key: string): JsonMap {
   const value = map[key];
@@ -78,11 +86,18 @@ export function attachMap(target: JsonMap, key: string, map: JsonMap): void {
 }
 
 export function transportType(transport: JsonObject): string {
-  return loweredField(transport, 'type', 'transport');
+  const type = transport['type'];
+  return typeof type === 'string' ? type.trim().toLowerCase() : loweredField(transport, 'type', 'transport');
+}
+
+/** The outbound's transport type; "" without a transport. */
+export function transportTypeOf(outbound: JsonObject): string {
+  return transportType(mapToRead(outbound, 'transport'));
 }
 
 export function outboundType(outbound: JsonObject): string {
-  return loweredField(outbound, 'type', 'outbound');
+  const type = outbound['type'];
+  return typeof type === 'string' ? type.trim().toLowerCase() : loweredField(outbound, 'type', 'outbound');
 }
 
 /**
@@ -141,7 +156,7 @@ export function requiresNativeTls(outbound: JsonObject): boolean {
 /** Whether the connection is meant to be encrypted, even when no TLS object says so yet. */
 export function isTlsWanted(outbound: JsonObject): boolean {
   if (isSecurityNone(outbound)) return false;
-  return hasEntries(tlsOf(outbound)) || isTlsSecurityEnabled(outbound) || isHttpsPort(outbound);
+  return hasEntries(mapToRead(outbound, 'tls')) || isTlsSecurityEnabled(outbound) || isHttpsPort(outbound);
 }
 
 export function isTlsEnabled(outbound: JsonObject): boolean {
@@ -157,11 +172,11 @@ export function coerceTlsAlpnList(value: JsonValue | undefined): string[] {
 }
 
 export function resolveHttpUpgradeHost(outbound: JsonObject, transport: JsonObject): string | null {
-  const headers = ownedMap(transport, 'headers');
+  const headers = mapToRead(transport, 'headers');
   return firstNonEmptyString([
     transport['host'],
     ...HOST_HEADER_NAMES.map((name) => headers[name]),
-    tlsOf(outbound)['server_name'],
+    mapToRead(outbound, 'tls')['server_name'],
     outbound['sni'],
     outbound['server'],
   ]);
@@ -170,7 +185,7 @@ export function resolveHttpUpgradeHost(outbound: JsonObject, transport: JsonObje
 export function resolveHttpTransportHost(outbound: JsonObject, transport: JsonObject): string | null {
   const host = transport['host'];
   const fromList = Array.isArray(host) ? firstNonEmptyString(host as readonly JsonValue[]) : null;
-  return firstNonEmptyString([fromList, host, tlsOf(outbound)['server_name'], outbound['server']]);
+  return firstNonEmptyString([fromList, host, mapToRead(outbound, 'tls')['server_name'], outbound['server']]);
 }
 
 /** One leading slash, whatever was there; the rest of the path, query included, stays. */
