@@ -229,6 +229,16 @@ export function isIpv6Address(text: string): boolean {
  */
 function splitQueryParams(link: string, start: number, end: number): (readonly [string, string])[] {
   const params: (readonly [string, string])[] = [];
+  // The next "+" and "%" at or after a component's start (end when there is none): most components
+  // hold neither, and are then taken as written without a look of their own.
+  let plus = nextIndexOf(link, '+', start, end);
+  let percent = nextIndexOf(link, '%', start, end);
+  const component = (from: number, to: number): string => {
+    if (plus < from) plus = nextIndexOf(link, '+', from, end);
+    if (percent < from) percent = nextIndexOf(link, '%', from, end);
+    const text = link.slice(from, to);
+    return plus < to || percent < to ? decodeQueryComponent(text) : text;
+  };
   // The next "=" at or after the piece's start, found again only once the pieces have passed it, so
   // a long run of pieces without "=" is still scanned once.
   let eq = -1;
@@ -241,16 +251,18 @@ function splitQueryParams(link: string, start: number, end: number): (readonly [
         eq = link.indexOf('=', at);
         if (eq < 0) eq = link.length;
       }
-      if (eq >= amp) params.push([decodeQueryComponent(link.slice(at, amp)), '']);
-      else
-        params.push([
-          decodeQueryComponent(link.slice(at, eq)),
-          decodeQueryComponent(link.slice(eq + 1, amp)),
-        ]);
+      if (eq >= amp) params.push([component(at, amp), '']);
+      else params.push([component(at, eq), component(eq + 1, amp)]);
     }
     at = amp + 1;
   }
   return params;
+}
+
+/** Where `char` next occurs from `from` on, or `end` when it does not before `end`. */
+function nextIndexOf(text: string, char: string, from: number, end: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 || at > end ? end : at;
 }
 
 /** Form decoding of one query component; escapes that do not decode leave the component as written. */
