@@ -120,6 +120,11 @@ function mayNestTooDeep(text: string): boolean {
   return brackets >= READER_DEPTH;
 }
 
+function namesInLowerCase(names: readonly string[]): boolean {
+  for (const name of names) if (name.toLowerCase() !== name) return false;
+  return true;
+}
+
 function membersOf(text: string): VmessMembers | null {
   if (mayNestTooDeep(text)) {
     const json = tryJsonDecode(text);
@@ -141,7 +146,7 @@ function membersOf(text: string): VmessMembers | null {
   const escaped = text.includes('\\u');
   // The usual payload, names in lower case and nothing escaped, is read as it stands. Every name
   // looked up is a plain word no object inherits a text or a number under, so the prototype is inert.
-  if (!escaped && names.every((name) => name.toLowerCase() === name)) return object;
+  if (!escaped && namesInLowerCase(names)) return object;
   const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   // Members are looked up by name, so the engine moving integer-like names first changes nothing.
   for (const name of names) {
