@@ -39,7 +39,9 @@ export class TlsOptions implements TlsOptionsFields {
     this.publicKey = fields.publicKey ?? null;
     this.shortId = fields.shortId ?? null;
     this.spiderX = fields.spiderX ?? null;
-    this.alpn = Object.freeze([...(fields.alpn ?? DEFAULT_TLS_ALPN)]);
+    const alpn = fields.alpn ?? DEFAULT_TLS_ALPN;
+    // A frozen list cannot change under the record, so it is shared rather than copied.
+    this.alpn = Object.isFrozen(alpn) ? alpn : Object.freeze([...alpn]);
     Object.freeze(this);
   }
 

@@ -108,7 +108,27 @@ export interface SshArgs extends CommonArgs {
   readonly detour?: string | null;
 }
 
-const EMPTY_HEADERS: ReadonlyMap<string, string> = new Map();
+/**
+ * The headers of every profile that has none. Shared, so it refuses changes even through a cast: a
+ * write to it would otherwise reach every such profile at once.
+ */
+const EMPTY_HEADERS: ReadonlyMap<string, string> = (() => {
+  const refuse = (): never => {
+    throw new TypeError('The headers of a profile cannot be changed.');
+  };
+  return Object.freeze(
+    Object.assign(new Map<string, string>(), { set: refuse, delete: refuse, clear: refuse }),
+  );
+})();
+
+const EMPTY_EXTRA: ProfileExtra = Object.freeze({});
+
+/** A caller's extra copied (it may change it later), a frozen one taken as it is. */
+function ownExtra(extra: ProfileExtra): ProfileExtra {
+  if (Object.isFrozen(extra)) return extra;
+  for (const _ in extra) return Object.freeze({ ...extra });
+  return EMPTY_EXTRA;
+}
 
 function nonEmpty(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value.length > 0;
@@ -148,12 +168,12 @@ export class VpnProfile implements VpnProfileFields {
     this.flow = fields.flow;
     this.transport = fields.transport;
     this.wsPath = fields.wsPath;
-    this.wsHeaders = new Map(fields.wsHeaders);
+    this.wsHeaders = fields.wsHeaders.size === 0 ? EMPTY_HEADERS : new Map(fields.wsHeaders);
     this.grpcServiceName = fields.grpcServiceName;
     this.maxEarlyData = fields.maxEarlyData;
     this.earlyDataHeaderName = fields.earlyDataHeaderName;
     this.tls = fields.tls;
-    this.extra = Object.freeze({ ...fields.extra });
+    this.extra = ownExtra(fields.extra);
     Object.freeze(this);
   }
 
@@ -177,7 +197,7 @@ export class VpnProfile implements VpnProfileFields {
       maxEarlyData: args.maxEarlyData ?? 0,
       earlyDataHeaderName: args.earlyDataHeaderName ?? null,
       tls: args.tls ?? TlsOptions.disabled,
-      extra: args.extra ?? {},
+      extra: args.extra ?? EMPTY_EXTRA,
     });
   }
 

@@ -41,6 +41,59 @@ describe('TlsOptions', () => {
   });
 });
 
+describe('what a record takes from its caller', () => {
+  const base = { tag: 't', server: 'h', serverPort: 443, uuid: 'u' };
+
+  it.each([
+    { name: 'headers', fresh: new Map<string, string>() },
+    { name: 'headers with an entry', fresh: new Map([['Host', 'a']]) },
+  ])('copies the $name it is given, so later changes by the caller do not reach it', ({ fresh }) => {
+    const before = [...fresh];
+    const profile = VpnProfile.vless({ ...base, wsHeaders: fresh });
+    fresh.set('X-Later', 'b');
+    expect([...profile.wsHeaders]).toEqual(before);
+  });
+
+  it.each([
+    { name: 'an empty extra', extra: {} as Record<string, string> },
+    { name: 'an extra with an entry', extra: { flow: 'x' } as Record<string, string> },
+  ])('copies $name it is given, and the copy is frozen', ({ extra }) => {
+    const before = { ...extra };
+    const profile = VpnProfile.vless({ ...base, extra });
+    extra['later'] = 'y';
+    expect(profile.extra).toEqual(before);
+    expect(Object.isFrozen(profile.extra)).toBe(true);
+  });
+
+  it('copies a mutable ALPN list and shares a frozen one', () => {
+    const alpn = ['h2'];
+    const tls = new TlsOptions({ enabled: true, alpn });
+    alpn.push('http/1.1');
+    expect(tls.alpn).toEqual(['h2']);
+    expect(Object.isFrozen(tls.alpn)).toBe(true);
+    const frozen = Object.freeze(['h3']);
+    expect(new TlsOptions({ alpn: frozen }).alpn).toBe(frozen);
+  });
+
+  it('shares one set of empty headers among profiles, which refuses changes', () => {
+    const first = VpnProfile.vless(base);
+    const second = VpnProfile.trojan({ ...base, password: 'p', wsHeaders: new Map() });
+    expect(second.wsHeaders).toBe(first.wsHeaders);
+    const writable = first.wsHeaders as Map<string, string>;
+    expect(() => writable.set('Host', 'a')).toThrow(TypeError);
+    expect(() => writable.delete('Host')).toThrow(TypeError);
+    expect(() => writable.clear()).toThrow(TypeError);
+    expect(second.wsHeaders.size).toBe(0);
+  });
+
+  it('keeps a copy made by copyWith independent of the caller too', () => {
+    const extra: Record<string, string> = { flow: 'x' };
+    const changed = VpnProfile.vless(base).copyWith({ extra });
+    extra['flow'] = 'y';
+    expect(changed.extra).toEqual({ flow: 'x' });
+  });
+});
+
 describe('VpnProfile.wireguard', () => {
   const base = { tag: 'wg', server: 'h', serverPort: 51820, privateKey: 'priv', peerPublicKey: 'pub' };
 

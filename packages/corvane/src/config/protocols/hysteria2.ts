@@ -14,7 +14,7 @@ import type { ProfileExtra } from '../../models/vpn-profile.js';
 import type { ExtraBuilder } from '../links/internal/link-query.js';
 import { firstNonEmpty, firstValue, normalizeQuery, putInt } from '../links/internal/link-query.js';
 import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri.js';
-import { buildTlsOptions } from '../links/internal/tls-extraction.js';
+import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
 
 const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
 
@@ -75,7 +75,7 @@ export function parseHysteria2Config(
     server: uri.host,
     serverPort: port,
     password,
-    tls: buildTlsOptions(query, [], true, uri.host),
+    tls: buildTlsOptions(query, NO_ALPN, true, uri.host),
     extra,
   });
   return { profile, warnings: [] };

@@ -12,7 +12,7 @@ import {
   putString,
 } from '../links/internal/link-query.js';
 import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
-import { buildTlsOptions } from '../links/internal/tls-extraction.js';
+import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
 
 interface TuicUserinfo {
   readonly uuid: string | null;
@@ -60,7 +60,7 @@ export function parseTuicConfig(
     serverPort: uri.port,
     uuid,
     password,
-    tls: buildTlsOptions(query, [], true, uri.host),
+    tls: buildTlsOptions(query, NO_ALPN, true, uri.host),
     extra,
   });
   return { profile, warnings: [] };

@@ -33,6 +33,10 @@ function outputBuffer(length: number): Uint8Array {
 interface NativeBase64 {
   from(text: string, encoding: 'base64'): Uint8Array;
 }
+/** Its bytes, which turn into text by the runtime's lenient UTF-8 decoder. */
+interface NativeBytes {
+  toString(encoding: 'utf8'): string;
+}
 const nativeBase64: NativeBase64 | null = (() => {
   const candidate = (globalThis as { Buffer?: Partial<NativeBase64> }).Buffer;
   return typeof candidate?.from === 'function' ? (candidate as NativeBase64) : null;
@@ -148,7 +152,20 @@ export function decodeBase64(text: string): string | null {
 }
 
 function toText(bytes: Uint8Array | null): string | null {
-  if (bytes === null) return null;
+  return bytes === null ? null : utf8Text(bytes);
+}
+
+/**
+ * Strict UTF-8 text of the bytes, or null when they are not UTF-8. The runtime's own decoder is
+ * lenient and much faster than the strict one: a text from it without U+FFFD came from valid bytes,
+ * and one that does not start with a byte order mark (which the strict decoder drops) reads the same
+ * as the strict decoder's. Only the rest, rare in practice, goes through the strict decoder.
+ */
+export function utf8Text(bytes: Uint8Array): string | null {
+  if (nativeBase64 !== null && bytes.toString !== Uint8Array.prototype.toString) {
+    const text = (bytes as unknown as NativeBytes).toString('utf8');
+    if (!text.includes('\uFFFD') && text.charCodeAt(0) !== 0xfeff) return text;
+  }
   try {
     return utf8.decode(bytes);
   } catch {

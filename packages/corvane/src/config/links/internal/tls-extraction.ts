@@ -28,6 +28,9 @@ const DEFAULT_ALPN = {
   grpc: H2_ONLY,
 } as const satisfies Record<VpnTransport, readonly string[]>;
 
+/** No ALPN at all, as a link that switches it off (or a QUIC protocol by default) offers. */
+export const NO_ALPN: readonly string[] = Object.freeze([]);
+
 /** The ALPN a stream protocol offers when the link names none, by its final transport. */
 export function defaultAlpnFor(transport: VpnTransport): readonly string[] {
   return DEFAULT_ALPN[transport];
@@ -49,12 +52,13 @@ export function buildTlsOptions(
   if (!on) return TlsOptions.disabled;
 
   const alpnValue = firstValue(query, ['alpn']);
+  // Frozen lists, which the record takes as they are instead of copying them.
   let alpn: readonly string[];
   if (alpnValue !== null && ALPN_OFF.has(alpnValue.trim().toLowerCase())) {
-    alpn = [];
+    alpn = NO_ALPN;
   } else {
     const listed = splitCsv(alpnValue);
-    alpn = listed.length > 0 ? listed : defaultAlpn;
+    alpn = listed.length > 0 ? Object.freeze(listed) : defaultAlpn;
   }
 
   return new TlsOptions({

@@ -1,4 +1,4 @@
-import { decodeBase64Bytes } from '../../links/internal/link-base64.js';
+import { decodeBase64Bytes, utf8Text } from '../../links/internal/link-base64.js';
 
 /** The text to split into lines, and whether it came out of a base64 body. */
 export interface SubscriptionPayload {
@@ -62,10 +62,5 @@ export function decodeSubscriptionBase64(text: string): string | null {
 
 function decodeWith(text: string, alphabet: 'standard' | 'url-safe'): string | null {
   const bytes = decodeBase64Bytes(text, alphabet);
-  if (bytes === null) return null;
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
+  return bytes === null ? null : utf8Text(bytes);
 }

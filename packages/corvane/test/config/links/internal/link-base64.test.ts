@@ -5,6 +5,7 @@ import {
   decodeBase64,
   decodeBase64Bytes,
   normalizeBase64Padding,
+  utf8Text,
 } from '../../../../src/config/links/internal/link-base64';
 import type * as LinkBase64 from '../../../../src/config/links/internal/link-base64';
 
@@ -71,7 +72,8 @@ describe('decodeBase64', () => {
 describe.each([
   {
     runtime: "with the runtime's decoder",
-    load: (): Promise<Codec> => Promise.resolve({ decodeBase64, normalizeBase64Padding, decodeBase64Bytes }),
+    load: (): Promise<Codec> =>
+      Promise.resolve({ decodeBase64, normalizeBase64Padding, decodeBase64Bytes, utf8Text }),
   },
   { runtime: 'with a decoder of its own', load: codecWithoutRuntimeDecoder },
 ])('decodeBase64 against a reference strict codec, $runtime', ({ load }) => {
@@ -119,6 +121,22 @@ describe.each([
       }),
       { numRuns: 20_000 },
     );
+  });
+
+  // The runtime's own decoder is lenient; these are the byte sequences where it differs from a strict one.
+  it.each([
+    ['a byte order mark, which the text leaves out', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+    ['a byte order mark further on, kept', [0x61, 0xef, 0xbb, 0xbf], 'a\ufeff'],
+    ['an encoded replacement character', [0x61, 0xef, 0xbf, 0xbd], 'a\ufffd'],
+    ['a stray continuation byte', [0x61, 0x80], null],
+    ['a sequence cut short at the end', [0x61, 0xe2, 0x82], null],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], null],
+    ['an overlong form', [0xc0, 0xaf], null],
+  ])('reads bytes with %s as strict UTF-8', (_name, bytes, expected) => {
+    const text = btoa(String.fromCharCode(...bytes));
+    expect(codec.decodeBase64(text)).toBe(expected);
+    const decoded = codec.decodeBase64Bytes(text, 'standard');
+    expect(decoded && codec.utf8Text(decoded)).toBe(expected);
   });
 
   it('gives the same bytes of padded text in either alphabet', () => {
