@@ -23,7 +23,13 @@ export const MAX_LINK_LENGTH = 64 * 1024;
 
 /** Where the dispatch sends a trimmed text, or why it refuses it before any parser reads it. */
 type LinkRoute =
-  { readonly refusal: string } | { readonly quickConfig: true } | { readonly scheme: LinkScheme | 'trel' };
+  | { readonly refusal: string }
+  | { readonly quickConfig: true }
+  | { readonly envelope: true }
+  | { readonly scheme: LinkScheme };
+
+const QUICK_CONFIG_ROUTE: LinkRoute = { quickConfig: true };
+const ENVELOPE_ROUTE: LinkRoute = { envelope: true };
 
 function routeOf(text: string): LinkRoute {
   if (text.length === 0) return { refusal: 'Config link is empty.' };
@@ -33,9 +39,10 @@ function routeOf(text: string): LinkRoute {
     };
   }
   // Before any scheme detection: a quick configuration may quote a link in a comment.
-  if (looksLikeWireGuardQuickConfig(text)) return { quickConfig: true };
+  if (looksLikeWireGuardQuickConfig(text)) return QUICK_CONFIG_ROUTE;
   const scheme = extractScheme(text);
-  if (scheme === 'trel' || (scheme !== null && isLinkScheme(scheme))) return { scheme };
+  if (scheme === 'trel') return ENVELOPE_ROUTE;
+  if (scheme !== null && isLinkScheme(scheme)) return { scheme };
   return { refusal: `Unsupported config scheme in "${text}".` };
 }
 
@@ -49,7 +56,10 @@ export function linkRefusal(text: string): string | null {
 }
 
 function parseWithin(link: string, trelPassphrase: string | null, envelope: EnvelopeBudget): ParsedVpnConfig {
-  return dispatch(link, (text) => parseTrelConfig(text, trelPassphrase, envelope, parseWithin));
+  const text = linkText(link);
+  const route = routeOf(text);
+  if ('envelope' in route) return parseTrelConfig(text, trelPassphrase, envelope, parseWithin);
+  return parseRouted(text, route);
 }
 
 async function parseWithinAsync(
@@ -57,14 +67,19 @@ async function parseWithinAsync(
   trelPassphrase: string | null,
   envelope: EnvelopeBudget,
 ): Promise<ParsedVpnConfig> {
-  return dispatch(link, (text) => parseTrelConfigAsync(text, trelPassphrase, envelope, parseWithinAsync));
+  const text = linkText(link);
+  const route = routeOf(text);
+  if ('envelope' in route) return parseTrelConfigAsync(text, trelPassphrase, envelope, parseWithinAsync);
+  return parseRouted(text, route);
 }
 
-/** One text through the dispatch, an envelope handed to `openTrel`, which is all the two parses differ in. */
-function dispatch<Opened>(link: string, openTrel: (text: string) => Opened): ParsedVpnConfig | Opened {
-  // Lone surrogates cannot be encoded as UTF-8 and would reach the document as garbage or refusals.
-  const text = withoutLoneSurrogates(link.trim());
-  const route = routeOf(text);
+/** The text the dispatch reads. Lone surrogates cannot be encoded as UTF-8 and would reach the document as garbage or refusals. */
+function linkText(link: string): string {
+  return withoutLoneSurrogates(link.trim());
+}
+
+/** A routed text other than an envelope, which is all the two parses differ in, through its parser. */
+function parseRouted(text: string, route: Exclude<LinkRoute, { readonly envelope: true }>): ParsedVpnConfig {
   if ('refusal' in route) throw new FormatException(route.refusal);
   if ('quickConfig' in route) {
     const quick = parseWireGuardQuickConfig(text, VpnProfile);
@@ -72,10 +87,23 @@ function dispatch<Opened>(link: string, openTrel: (text: string) => Opened): Par
     return new ParsedVpnConfig({ profile: quick.profile, scheme: 'wireguard', warnings: quick.warnings });
   }
   const { scheme } = route;
-  if (scheme === 'trel') return openTrel(text);
   const output = protocolOfScheme(scheme).parseLink(text, scheme, VpnProfile);
   assertNoControlCharacters(output.profile);
   return new ParsedVpnConfig({ profile: output.profile, scheme, warnings: output.warnings });
+}
+
+/**
+ * One subscription line, routed once: the message of the refusal `linkRefusal` gives it (no exception
+ * is paid for a junk line), else what `parse` gives, failing as `parse` fails.
+ */
+export function parseLineOrRefusal(line: string): ParsedVpnConfig | string {
+  const text = linkText(line);
+  // A line the dispatch reads changed is refused by the reading of the line as given.
+  if (text !== line) return linkRefusal(line) ?? vpnConfigParser.parse(line);
+  const route = routeOf(text);
+  if ('refusal' in route) return route.refusal;
+  if ('envelope' in route) return parseTrelConfig(text, null, OUTERMOST_ENVELOPE, parseWithin);
+  return parseRouted(text, route);
 }
 
 /** Turns one share link (or a WireGuard quick configuration) into a profile. Stateless. */

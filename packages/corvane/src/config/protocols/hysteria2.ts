@@ -76,7 +76,7 @@ export function parseHysteria2Config(
     serverPort: port,
     password,
     tls: buildTlsOptions(query, NO_ALPN, true, uri.host),
-    extra,
+    extra: Object.freeze(extra),
   });
   return { profile, warnings: [] };
 }

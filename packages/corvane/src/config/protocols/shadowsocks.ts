@@ -193,7 +193,7 @@ export function parseShadowsocksConfig(
     maxEarlyData: stream.maxEarlyData,
     earlyDataHeaderName: stream.earlyDataHeaderName,
     tls: stream.tls,
-    extra,
+    extra: Object.freeze(extra),
   });
   return { profile, warnings };
 }

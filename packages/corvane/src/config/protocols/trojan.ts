@@ -27,7 +27,7 @@ export function parseTrojanConfig(
     maxEarlyData: read.maxEarlyData,
     earlyDataHeaderName: read.earlyDataHeaderName,
     tls: read.tls,
-    extra: read.extra,
+    extra: Object.freeze(read.extra),
   });
   return { profile, warnings: read.warnings };
 }

@@ -61,7 +61,7 @@ export function parseTuicConfig(
     uuid,
     password,
     tls: buildTlsOptions(query, NO_ALPN, true, uri.host),
-    extra,
+    extra: Object.freeze(extra),
   });
   return { profile, warnings: [] };
 }

@@ -67,7 +67,7 @@ export function parseVlessConfig(
     maxEarlyData: read.maxEarlyData,
     earlyDataHeaderName: read.earlyDataHeaderName,
     tls: read.tls,
-    extra: read.extra,
+    extra: Object.freeze(read.extra),
   });
   const encryption = encryptionWarning(read.query);
   if (encryption !== null) read.warnings.push(encryption);

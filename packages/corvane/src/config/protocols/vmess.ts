@@ -204,7 +204,7 @@ function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): L
     maxEarlyData: stream.maxEarlyData,
     earlyDataHeaderName: stream.earlyDataHeaderName,
     tls: stream.tls,
-    extra,
+    extra: Object.freeze(extra),
   });
   return { profile, warnings };
 }
@@ -231,7 +231,7 @@ function parseVmessUriConfig(link: string, profiles: ProfileConstructors): LinkP
     maxEarlyData: read.maxEarlyData,
     earlyDataHeaderName: read.earlyDataHeaderName,
     tls: read.tls,
-    extra: read.extra,
+    extra: Object.freeze(read.extra),
   });
   collectUnknownFields(read.query, read.warnings);
   return { profile, warnings: read.warnings };

@@ -3,10 +3,11 @@ import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
 import {
   parseSubscriptionEntries,
   parseSubscriptionEntriesAsync,
+  readSubscriptionEntries,
   type ParseSubscriptionLine,
 } from './internal/vpn-subscription-parser-entries.js';
 import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload.js';
-import { vpnConfigParser, type VpnConfigParser } from '../links/vpn-config-parser.js';
+import { parseLineOrRefusal, vpnConfigParser } from '../links/vpn-config-parser.js';
 
 /**
  * The largest body read, in characters. Real subscriptions stay within a few hundred KiB; reading a
@@ -20,11 +21,12 @@ export const MAX_SUBSCRIPTION_LENGTH = 32 * 1024 * 1024;
  * a body beyond the size limit.
  */
 export class VpnSubscriptionParser {
-  private readonly configParser: VpnConfigParser = vpnConfigParser;
-
   /** Parses a whole body; fails only for a body beyond the size limit, every bad line is a recorded failure. */
   parse(payload: string): ParsedVpnSubscription {
-    return parseSubscriptionBody(payload, (line) => this.configParser.parse(line));
+    const text = bodyText(payload);
+    if (text === null) return new ParsedVpnSubscription();
+    // Each line is routed once, for its refusal and its parse together.
+    return new ParsedVpnSubscription(readSubscriptionEntries(text, parseLineOrRefusal));
   }
 
   /**
@@ -38,7 +40,7 @@ export class VpnSubscriptionParser {
     // Lines never carry an envelope passphrase, so no line waits on a key derivation: each is read
     // by the synchronous parse, and the slices alone keep the event loop turning.
     return new ParsedVpnSubscription(
-      await parseSubscriptionEntriesAsync(text, (line) => this.configParser.parse(line)),
+      await parseSubscriptionEntriesAsync(text, (line) => vpnConfigParser.parse(line)),
     );
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { expectFormatError, parseLink } from '../../support/link-expect';
 import {
+  linkRefusal,
   MAX_LINK_LENGTH,
+  parseLineOrRefusal,
   VpnConfigParser,
   vpnConfigParser,
 } from '../../../src/config/links/vpn-config-parser';
@@ -220,5 +222,41 @@ describe('VpnConfigParser on names with control characters', () => {
     ],
   ])('reads %s', (_name, link, host) => {
     expect(parseLink(link).profile.wsHeaders.get('Host')).toBe(host);
+  });
+});
+
+describe('parseLineOrRefusal', () => {
+  // What a subscription line gave when it was refused by `linkRefusal` and then parsed.
+  const twoStep = (line: string): unknown => {
+    const refusal = linkRefusal(line);
+    if (refusal !== null) return refusal;
+    try {
+      return vpnConfigParser.parse(line);
+    } catch (error) {
+      if (error instanceof FormatException) return `thrown: ${error.message}`;
+      throw error;
+    }
+  };
+  const oneStep = (line: string): unknown => {
+    try {
+      return parseLineOrRefusal(line);
+    } catch (error) {
+      if (error instanceof FormatException) return `thrown: ${error.message}`;
+      throw error;
+    }
+  };
+
+  it.each([
+    ['a link', 'trojan://pw@h.example:443#n'],
+    ['a link its parser refuses', 'vless://@h.example:443'],
+    ['junk without a scheme', 'words only'],
+    ['junk with a lone surrogate, quoted as given', 'x\ud800y://h'],
+    ['a link with a lone surrogate in its name', 'trojan://pw@h.example:443#a\udc00b'],
+    ['an untrimmed link', ' trojan://pw@h.example:443 '],
+    ['a text beyond the length limit', `vless://${'a'.repeat(MAX_LINK_LENGTH)}`],
+    ['an envelope without its passphrase', 'trel://AAAA'],
+    ['a quick configuration', '[Interface]\nPrivateKey = x\n[Peer]\nPublicKey = y\nEndpoint = h:1'],
+  ])('reads %s as the refusal check and the parse did', (_name, line) => {
+    expect(oneStep(line)).toEqual(twoStep(line));
   });
 });

@@ -21,6 +21,17 @@ export interface SubscriptionEntriesResult {
 export type ParseSubscriptionLine = (line: string) => ParsedVpnConfig;
 
 /**
+ * One line read with the dispatch's early refusal: the refusal's message, or what the share-link
+ * parser gives (failing as it fails).
+ */
+export type ReadSubscriptionLine = (line: string) => ParsedVpnConfig | string;
+
+/** `parseLine` behind the dispatch's early refusal, so junk lines never reach it. */
+export function refusingJunk(parseLine: ParseSubscriptionLine): ReadSubscriptionLine {
+  return (line) => linkRefusal(line) ?? parseLine(line);
+}
+
+/**
  * Failure records kept per body. Enough to show what is wrong with any real subscription; a body of
  * millions of junk lines would otherwise cost a record each, far more memory than the body itself.
  */
@@ -30,7 +41,15 @@ export function parseSubscriptionEntries(
   text: string,
   parseLine: ParseSubscriptionLine,
 ): SubscriptionEntriesResult {
-  const entries = entriesCollector(parseLine);
+  return readSubscriptionEntries(text, refusingJunk(parseLine));
+}
+
+/** `parseSubscriptionEntries` with a reader that refuses junk lines itself. */
+export function readSubscriptionEntries(
+  text: string,
+  readLine: ReadSubscriptionLine,
+): SubscriptionEntriesResult {
+  const entries = entriesCollector(readLine);
   withoutStackTraces(() =>
     readLines(text, 0, (line) => {
       entries.take(line);
@@ -53,7 +72,7 @@ export async function parseSubscriptionEntriesAsync(
   parseLine: ParseSubscriptionLine,
   pause: () => Promise<void> = yieldToEventLoop,
 ): Promise<SubscriptionEntriesResult> {
-  const entries = entriesCollector(parseLine);
+  const entries = entriesCollector(refusingJunk(parseLine));
   for (let at = 0; at <= text.length;) {
     const sliceEnd = Date.now() + SUBSCRIPTION_SLICE_MS;
     at = withoutStackTraces(() =>
@@ -76,7 +95,7 @@ function yieldToEventLoop(): Promise<void> {
 }
 
 /** The lists a body's lines grow, one line at a time, deduplicated as they come. */
-function entriesCollector(parseLine: ParseSubscriptionLine): {
+function entriesCollector(readLine: ReadSubscriptionLine): {
   readonly result: SubscriptionEntriesResult;
   take(line: string): void;
 } {
@@ -96,18 +115,17 @@ function entriesCollector(parseLine: ParseSubscriptionLine): {
     }
   };
   const take = (line: string): void => {
-    // Junk without a scheme is refused here, without the cost of an exception per line.
-    const refusal = linkRefusal(line);
-    if (refusal !== null) {
-      fail(line, refusal);
-      return;
-    }
-    let parsed: ParsedVpnConfig;
+    let parsed: ParsedVpnConfig | string;
     try {
-      parsed = parseLine(line);
+      parsed = readLine(line);
     } catch (error) {
       // Whatever goes wrong with one line is that line's failure: one entry must never cost the body.
       fail(line, error instanceof FormatException ? error.message : unexpectedFailure(error));
+      return;
+    }
+    // Junk without a scheme is refused without the cost of an exception per line.
+    if (typeof parsed === 'string') {
+      fail(line, parsed);
       return;
     }
     const key = buildSubscriptionDedupeKey(parsed.profile);
