@@ -22,28 +22,51 @@ const LEADING_BRACE = /^\s*\{/;
 /** VMess words in "security" that switch TLS rather than name a cipher. */
 const TLS_WORDS: ReadonlySet<string> = new Set(['tls', 'reality', 'none']);
 
-/** JSON members copied into the query that the shared transport, TLS and header routines read. */
-const JSON_QUERY_MEMBERS: readonly (readonly [string, readonly string[]])[] = [
-  ['security', ['security']],
-  ['tls', ['tls']],
-  ['sni', ['sni']],
-  ['host', ['host']],
-  ['path', ['path']],
-  ['servicename', ['servicename']],
-  ['alpn', ['alpn']],
-  ['mode', ['mode']],
-  ['downloadsettings', ['downloadsettings', 'download_settings']],
-  ['xhttpmode', ['xhttpmode', 'xhttp_mode']],
-  ['fp', ['fp']],
-  ['fingerprint', ['fingerprint']],
-  ['pbk', ['pbk']],
-  ['sid', ['sid']],
-  ['spx', ['spx']],
-  ['max_early_data', ['max_early_data']],
-  ['ed', ['ed']],
-  ['early_data_header_name', ['early_data_header_name']],
-  ['eh', ['eh']],
-];
+/**
+ * JSON members copied into the query that the shared transport, TLS and header routines read, by
+ * member name: the query key and whether the member comes first among those of that key (the first
+ * non-empty one is taken). Only two keys have a second spelling.
+ */
+type QueryKeyOf = readonly [key: string, first: boolean];
+const QUERY_KEY_OF_MEMBER: ReadonlyMap<string, QueryKeyOf> = new Map<string, QueryKeyOf>([
+  ...[
+    'security',
+    'tls',
+    'sni',
+    'host',
+    'path',
+    'servicename',
+    'alpn',
+    'mode',
+    'fp',
+    'fingerprint',
+    'pbk',
+    'sid',
+    'spx',
+    'max_early_data',
+    'ed',
+    'early_data_header_name',
+    'eh',
+  ].map((name): [string, QueryKeyOf] => [name, [name, true]]),
+  ['downloadsettings', ['downloadsettings', true]],
+  ['download_settings', ['downloadsettings', false]],
+  ['xhttpmode', ['xhttpmode', true]],
+  ['xhttp_mode', ['xhttpmode', false]],
+]);
+
+/** The query the shared routines read, in one pass over the members rather than a lookup per name. */
+function queryOfMembers(members: VmessMembers): QueryMap {
+  const query: QueryMap = new Map();
+  for (const name in members) {
+    const entry = QUERY_KEY_OF_MEMBER.get(name);
+    if (entry === undefined) continue;
+    const text = memberText(members[name]);
+    if (text === null || text.length === 0) continue;
+    const [key, first] = entry;
+    if (first || !query.has(key)) query.set(key, text);
+  }
+  return query;
+}
 
 /**
  * JSON members by lower-cased name; of names that differ only in case the later one wins. Read only
@@ -173,12 +196,7 @@ function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): L
   // Ports above the TCP range are refused here as the URI form refuses them.
   if (address === null || id === null || !isPortNumber(port)) return null;
 
-  const rawQuery: QueryMap = new Map();
-  for (const [key, names] of JSON_QUERY_MEMBERS) {
-    const value = stringFromMap(members, names);
-    if (value !== null) rawQuery.set(key, value);
-  }
-  const query = applyDownloadSettingsOverrides(rawQuery);
+  const query = applyDownloadSettingsOverrides(queryOfMembers(members));
 
   const warnings: string[] = [];
   const typeValue = stringFromMap(members, ['net', 'type']);

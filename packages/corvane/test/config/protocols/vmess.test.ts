@@ -234,6 +234,25 @@ describe('vmess JSON links', () => {
       expect(parsed.profile.server).toBe('dl.example.com');
     });
 
+    // Members are read in the payload's order; the first spelling wins wherever it stands.
+    it.each([
+      { name: 'the first spelling written first', first: true },
+      { name: 'the second spelling written first', first: false },
+    ])('are taken from downloadSettings over download_settings, $name', ({ first }) => {
+      const other = JSON.stringify({ ...settings, address: 'other.example.com' });
+      const primary = { downloadSettings: JSON.stringify(settings) };
+      const second = { download_settings: other };
+      const members = first ? { ...MINIMAL, ...primary, ...second } : { ...MINIMAL, ...second, ...primary };
+      expect(parseLink(vmessJson(members)).profile.server).toBe('dl.example.com');
+    });
+
+    it('are taken from download_settings when downloadSettings is empty', () => {
+      const parsed = parseLink(
+        vmessJson({ ...MINIMAL, downloadSettings: '', download_settings: JSON.stringify(settings) }),
+      );
+      expect(parsed.profile.server).toBe('dl.example.com');
+    });
+
     it('have no effect as a nested object', () => {
       expectParses(vmessJson({ ...MINIMAL, downloadSettings: settings }), jsonProfile());
     });
