@@ -33,9 +33,13 @@ const ROUTE_ACTION_KEYS: ReadonlySet<string> = new Set([
 /** Every peer address a legacy WireGuard outbound routed: the outbound carried all of it. */
 export const WIREGUARD_ALL_TRAFFIC: readonly string[] = Object.freeze(['0.0.0.0/0', '::/0']);
 
-/** A copy of `map` with each entry passed through `put`, which may write any entries in its place. */
+/**
+ * A copy of `map` with each entry passed through `put`, which may write any entries in its place. The
+ * copy is a plain object, like the builder's own maps: `put` writes with `setEntry`, so a "__proto__"
+ * name stays an entry.
+ */
 function rebuilt(map: JsonObject, put: (out: JsonMap, key: string, value: JsonValue) => void): JsonMap {
-  const out = newJsonMap();
+  const out: JsonMap = {};
   for (const key of Object.keys(map)) {
     const value = map[key];
     if (value !== undefined) put(out, key, value);
@@ -145,8 +149,7 @@ const LEGACY_SERVER_KEYS: ReadonlySet<string> = new Set([
 function typedServer(server: JsonObject, facts: DocumentFacts): JsonObject {
   const address = readLegacyAddress(text(server['address']));
   if (address === null) return server;
-  const typed = newJsonMap();
-  typed['type'] = address.type;
+  const typed: JsonMap = { type: address.type };
   if (server['tag'] !== undefined) typed['tag'] = server['tag'];
   if (address.type === 'fakeip') {
     const range4 = facts.fakeip?.['inet4_range'];

@@ -66,9 +66,16 @@ function unwrap(piece: string, open: string, close: string): string {
   return piece.length >= 3 && piece.startsWith(open) && piece.endsWith(close) ? piece.slice(1, -1) : piece;
 }
 
+// Letters, digits, "_", "." and "-" only: nothing to cut off, it is a name or an IPv4 address.
+const PLAIN_HOST = /^[\w.-]+$/;
+
 function addCandidateDomain(domains: Set<string>, value: string): void {
   const trimmed = value.trim();
   if (trimmed.length === 0) return;
+  if (PLAIN_HOST.test(trimmed)) {
+    if (!looksLikeIpLiteral(trimmed)) domains.add(trimmed.toLowerCase());
+    return;
+  }
   for (const rawPiece of trimmed.split(',')) {
     let piece = rawPiece.trim();
     if (piece.length === 0) continue;
