@@ -89,7 +89,9 @@ export function storeIfChanged(target: JsonMap, key: string, value: JsonValue): 
 }
 
 export function removeEntries(target: JsonMap, keys: Iterable<string>): void {
-  for (const key of keys) Reflect.deleteProperty(target, key);
+  // Most keys named are absent; asking first is much cheaper than deleting nothing.
+  for (const key of keys)
+    if (Object.prototype.hasOwnProperty.call(target, key)) Reflect.deleteProperty(target, key);
 }
 
 /** A deep copy, so a document handed out never shares a nested list or map with a profile. */

@@ -42,6 +42,12 @@ const FINAL_PASSES: readonly OutboundPass[] = [
   passes.applyGrpcAlpnDefaults,
 ];
 
+/** Every transport pass starts from the transport: without one (direct, block) none has work. */
+function runTransportPasses(outbound: JsonMap, list: readonly OutboundPass[]): void {
+  if (!isJsonObject(outbound['transport'])) return;
+  for (const pass of list) pass(outbound);
+}
+
 /** The outbound list to edit: the document's own in place, otherwise a copy. */
 function outboundList(document: JsonMap, inPlace: boolean): JsonValue[] | null {
   const list = document['outbounds'];
@@ -75,7 +81,7 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
       list.splice(i, 1);
       continue;
     }
-    for (const pass of SANITIZE_PASSES) pass(outbound);
+    runTransportPasses(outbound, SANITIZE_PASSES);
     if (shouldDropTls(outbound, profile)) {
       delete outbound['tls'];
     } else {
@@ -98,7 +104,7 @@ export function forceHttpUpgradeHttp11Alpn(document: JsonMap, inPlace = false): 
   list.forEach((element, i) => {
     if (!isJsonObject(element)) return;
     const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
-    for (const pass of FINAL_PASSES) pass(outbound);
+    runTransportPasses(outbound, FINAL_PASSES);
     removeEntries(outbound, OUTBOUND_HINT_KEYS);
     storeEdited(list, i, element, outbound);
   });
