@@ -73,12 +73,18 @@ async function parseWithinAsync(
   return parseRouted(text, route);
 }
 
-/** The text the dispatch reads. Lone surrogates cannot be encoded as UTF-8 and would reach the document as garbage or refusals. */
+/**
+ * The text the dispatch reads. Lone surrogates cannot be encoded as UTF-8 and would reach the document
+ * as garbage or refusals.
+ */
 function linkText(link: string): string {
   return withoutLoneSurrogates(link.trim());
 }
 
-/** A routed text other than an envelope, which is all the two parses differ in, through its parser. */
+/**
+ * A routed text through its parser. Envelopes are opened by the caller before this: how they are
+ * opened is all the two parses differ in.
+ */
 function parseRouted(text: string, route: Exclude<LinkRoute, { readonly envelope: true }>): ParsedVpnConfig {
   if ('refusal' in route) throw new FormatException(route.refusal);
   if ('quickConfig' in route) {
