@@ -322,8 +322,10 @@ describe.skipIf(!runs)('home screen in chromium, production bundle with the in-p
     await paste(page, DEMO_SUBSCRIPTION_URL);
     await page.getByTestId('main-view').waitFor();
     // From here on only runFor moves the page's time (the core's start included), so the samples do
-    // not depend on the machine.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    // not depend on the machine. The pause lies a second ahead: on a busy machine more than a few
+    // milliseconds pass between reading the page's time and pausing it, and a pause in the past is
+    // refused.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const glow = async () =>
       Number(await page.getByTestId('power-glow').evaluate((e) => getComputedStyle(e).opacity));
     const at = async (ms: number) => {
