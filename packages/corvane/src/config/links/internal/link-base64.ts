@@ -32,6 +32,7 @@ function outputBuffer(length: number): Uint8Array {
 /** The runtime's own base64 decoder, where it has one that is fast and takes either alphabet. */
 interface NativeBase64 {
   from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 /** Its bytes, which turn into text by the runtime's lenient UTF-8 decoder. */
 interface NativeBytes {
@@ -39,24 +40,23 @@ interface NativeBytes {
 }
 const nativeBase64: NativeBase64 | null = (() => {
   const candidate = (globalThis as { Buffer?: Partial<NativeBase64> }).Buffer;
-  return typeof candidate?.from === 'function' ? (candidate as NativeBase64) : null;
+  return typeof candidate?.from === 'function' && typeof candidate.byteLength === 'function'
+    ? (candidate as NativeBase64)
+    : null;
 })();
 
 /**
- * Whether the text holds a character outside the alphabet (padding included). Word-character classes
- * are the ones regular expression engines scan fastest, several times faster than a class of ranges
- * on a body of megabytes; "_", a word character outside the standard alphabet, is looked for apart.
+ * Whether the text holds a character of the other alphabet. Every other stranger is caught by the
+ * decoded length (see `decodeBody`); these two pairs the runtime's decoder reads in either alphabet.
  */
-function outsideAlphabet(text: string, table: Int8Array): boolean {
-  if (table === STANDARD) return /[^\w+/]/.test(text) || text.includes('_');
-  return table === URL_SAFE ? /[^\w-]/.test(text) : /[^\w+/-]/.test(text);
+function otherAlphabet(text: string, table: Int8Array): boolean {
+  if (table === STANDARD) return text.includes('-') || text.includes('_');
+  return table === URL_SAFE && (text.includes('+') || text.includes('/'));
 }
 
 /**
  * Strict RFC 4648 decoding: every character in the alphabet, padding only at the end (and then
- * required to a multiple of 4), no leftover bits set. The checks are made here; the runtime's decoder
- * (lenient by design: it skips what it does not know) then only ever sees text that passed them, so
- * it gives the bytes this reading defines. Where there is none, the text is decoded here.
+ * required to a multiple of 4), no leftover bits set.
  */
 function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Array | null {
   let end = text.length;
@@ -65,15 +65,26 @@ function decodeStrict(text: string, table: Int8Array, padded: boolean): Uint8Arr
     if (text.charCodeAt(end - 1) === 0x3d) end--;
     if (text.charCodeAt(end - 1) === 0x3d) end--;
   }
+  return decodeBody(text, end, table);
+}
+
+/**
+ * The first `end` characters as strict base64 without padding; what follows them is padding. The
+ * checks are made here; the runtime's decoder (lenient by design: it skips what it does not know and
+ * stops at "=") then gives the bytes this reading defines. It reads each character by its low byte,
+ * so a text with anything beyond ASCII is refused first; past that, any character it skipped or
+ * stopped at leaves fewer bytes than the characters make. Where there is none, the text is decoded here.
+ */
+function decodeBody(text: string, end: number, table: Int8Array): Uint8Array | null {
   const rest = end % 4;
   if (rest === 1) return null;
   if (nativeBase64 === null) return decodeHere(text, end, table);
-  const body = end === text.length ? text : text.slice(0, end);
-  if (outsideAlphabet(body, table)) return null;
   // The last character's unused low bits: 4 of them after two characters, 2 after three.
   const last = table[text.charCodeAt(end - 1)] ?? 0;
   if ((rest === 2 && (last & 0x0f) !== 0) || (rest === 3 && (last & 0x03) !== 0)) return null;
-  return nativeBase64.from(body, 'base64');
+  if (nativeBase64.byteLength(text, 'utf8') !== text.length || otherAlphabet(text, table)) return null;
+  const bytes = nativeBase64.from(text, 'base64');
+  return bytes.length === (end * 3) >> 2 ? bytes : null;
 }
 
 /**
@@ -143,12 +154,23 @@ export function normalizeBase64Padding(text: string): string {
 export function decodeBase64(text: string): string | null {
   const input = text.replaceAll('\n', '').trim();
   if (input.length === 0) return null;
-  // The same reading as the URL-safe alphabet mapped onto the standard one, without the copy.
-  const rest = input.length % 4;
-  const padded = rest === 0 ? input : input + '='.repeat(4 - rest);
-  const standard = toText(decodeStrict(padded, EITHER, true));
+  const standard = toText(decodeCompleted(input));
   if (standard !== null) return standard;
   return toText(decodeStrict(input, URL_SAFE, input.endsWith('=')));
+}
+
+/**
+ * Strict decoding of the text padded to a multiple of 4, in either alphabet at once (the URL-safe one
+ * mapped onto the standard one), without making the padded copy or the mapped one.
+ */
+function decodeCompleted(input: string): Uint8Array | null {
+  const rest = input.length % 4;
+  if (rest === 0) return decodeStrict(input, EITHER, true);
+  // Padding three characters would leave one "=" inside the text once two are taken off again.
+  if (rest === 1) return null;
+  // One "=" added and taken off again takes a second one off the text's own end with it.
+  const ownPadding = rest === 3 && input.charCodeAt(input.length - 1) === 0x3d;
+  return decodeBody(input, ownPadding ? input.length - 1 : input.length, EITHER);
 }
 
 function toText(bytes: Uint8Array | null): string | null {

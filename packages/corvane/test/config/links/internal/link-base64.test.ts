@@ -104,8 +104,10 @@ describe.each([
       return null;
     }
   };
+  // "Ł", "ī" and "į" end in the bytes of "A", "+" and "/": a decoder that reads a character by its
+  // low byte would take them for letters of the alphabet.
   const alphabet = fc.constantFrom(
-    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_=\n ~é'.split(''),
+    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_=\n ~éŁī\u012f'.split(''),
   );
   const texts = fc.oneof(
     fc.string({ unit: alphabet, maxLength: 40 }),
