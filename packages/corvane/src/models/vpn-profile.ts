@@ -130,6 +130,13 @@ function ownExtra(extra: ProfileExtra): ProfileExtra {
   return EMPTY_EXTRA;
 }
 
+/** Entry by entry: the Map constructor's generic iterable protocol costs twice as much here. */
+function copyHeaders(headers: ReadonlyMap<string, string>): Map<string, string> {
+  const copy = new Map<string, string>();
+  for (const [name, value] of headers) copy.set(name, value);
+  return copy;
+}
+
 function nonEmpty(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value.length > 0;
 }
@@ -168,7 +175,7 @@ export class VpnProfile implements VpnProfileFields {
     this.flow = fields.flow;
     this.transport = fields.transport;
     this.wsPath = fields.wsPath;
-    this.wsHeaders = fields.wsHeaders.size === 0 ? EMPTY_HEADERS : new Map(fields.wsHeaders);
+    this.wsHeaders = fields.wsHeaders.size === 0 ? EMPTY_HEADERS : copyHeaders(fields.wsHeaders);
     this.grpcServiceName = fields.grpcServiceName;
     this.maxEarlyData = fields.maxEarlyData;
     this.earlyDataHeaderName = fields.earlyDataHeaderName;

@@ -143,8 +143,18 @@ function mayNestTooDeep(text: string): boolean {
   return brackets >= READER_DEPTH;
 }
 
+/**
+ * Whether no name holds an ASCII capital or anything beyond ASCII, so none changes in lower case. A
+ * look at the character codes: lower-casing every name of every payload costs more than the check.
+ */
 function namesInLowerCase(names: readonly string[]): boolean {
-  for (const name of names) if (name.toLowerCase() !== name) return false;
+  for (let n = 0; n < names.length; n++) {
+    const name = names[n] as string;
+    for (let i = 0; i < name.length; i++) {
+      const c = name.charCodeAt(i);
+      if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) return false;
+    }
+  }
   return true;
 }
 

@@ -31,6 +31,17 @@ const DEFAULT_ALPN = {
 /** No ALPN at all, as a link that switches it off (or a QUIC protocol by default) offers. */
 export const NO_ALPN: readonly string[] = Object.freeze([]);
 
+/**
+ * The lists links name most, read once: every link would otherwise split and freeze a list of its
+ * own, and a subscription keeps them all. Frozen, so sharing one among profiles changes nothing.
+ */
+const COMMON_ALPN: ReadonlyMap<string, readonly string[]> = new Map([
+  ['h2,http/1.1', H2_AND_HTTP1],
+  ['http/1.1', HTTP1_ONLY],
+  ['h2', H2_ONLY],
+  ['h3', Object.freeze(['h3'])],
+]);
+
 /** The ALPN a stream protocol offers when the link names none, by its final transport. */
 export function defaultAlpnFor(transport: VpnTransport): readonly string[] {
   return DEFAULT_ALPN[transport];
@@ -51,16 +62,6 @@ export function buildTlsOptions(
   const on = security !== null && TLS_ON.has(security) ? true : tlsByDefault;
   if (!on) return TlsOptions.disabled;
 
-  const alpnValue = firstValue(query, ['alpn']);
-  // Frozen lists, which the record takes as they are instead of copying them.
-  let alpn: readonly string[];
-  if (alpnValue !== null && ALPN_OFF.has(alpnValue.trim().toLowerCase())) {
-    alpn = NO_ALPN;
-  } else {
-    const listed = splitCsv(alpnValue);
-    alpn = listed.length > 0 ? Object.freeze(listed) : defaultAlpn;
-  }
-
   return new TlsOptions({
     enabled: true,
     serverName: firstValue(query, SERVER_NAME_KEYS) ?? defaultServerName,
@@ -69,6 +70,16 @@ export function buildTlsOptions(
     publicKey: firstValue(query, PUBLIC_KEY_KEYS),
     shortId: firstValue(query, SHORT_ID_KEYS),
     spiderX: firstValue(query, SPIDER_X_KEYS),
-    alpn,
+    alpn: alpnOf(firstValue(query, ['alpn']), defaultAlpn),
   });
+}
+
+/** A frozen list, which the record takes as it is instead of copying it. */
+function alpnOf(value: string | null, defaultAlpn: readonly string[]): readonly string[] {
+  if (value === null) return defaultAlpn;
+  const common = COMMON_ALPN.get(value);
+  if (common !== undefined) return common;
+  if (ALPN_OFF.has(value.trim().toLowerCase())) return NO_ALPN;
+  const listed = splitCsv(value);
+  return listed.length > 0 ? Object.freeze(listed) : defaultAlpn;
 }
