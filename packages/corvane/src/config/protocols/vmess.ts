@@ -1,19 +1,37 @@
 import { applyDownloadSettingsOverrides } from '../links/internal/download-settings.js';
-import { buildTag, collectUnknownFields, resolveEndpointFromBase } from '../links/internal/link-endpoint.js';
+import {
+  buildTag,
+  collectUnknownFields,
+  resolveEndpointFromBase,
+  type ResolvedEndpoint,
+} from '../links/internal/link-endpoint.js';
 import { decodeBase64 } from '../links/internal/link-base64.js';
 import { isJsonObject, tryJsonDecode } from '../links/internal/link-json.js';
 import { withoutLoneSurrogates } from '../links/internal/link-text.js';
-import { requiredString } from '../profile-extra-readers.js';
+import { requiredString, trimmedNonEmpty } from '../profile-extra-readers.js';
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
+  firstNonEmpty,
   firstValue,
   isPortNumber,
   parseIntValue,
   type ExtraBuilder,
   type QueryMap,
 } from '../links/internal/link-query.js';
-import { readStreamLinkSettings } from '../links/internal/stream-link-settings.js';
-import { attachGrpcHints, attachTransportAlias } from '../links/internal/transport-extraction.js';
+import { readStreamLinkSettings, type StreamLinkSettings } from '../links/internal/stream-link-settings.js';
+import { alpnOf, defaultAlpnFor, tlsSwitchedOn } from '../links/internal/tls-extraction.js';
+import {
+  attachGrpcHints,
+  attachTransportAlias,
+  earlyDataSizeOf,
+  grpcModeOf,
+  grpcServiceNameOf,
+  sanitizeWsPath,
+} from '../links/internal/transport-extraction.js';
+import type { HeaderMap } from '../links/internal/transport-headers.js';
+import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../hint-keys.js';
+import { isHttpUpgradeName, transportOfLinkName } from '../transport-names.js';
+import { TlsOptions } from '../../models/tls-options.js';
 import { readVlessFamilyLink, type VlessFamilyRules } from '../links/internal/vless-family-link.js';
 
 const VMESS_PREFIX_LENGTH = 'vmess://'.length;
@@ -82,11 +100,17 @@ function memberText(value: unknown): string | null {
   return null;
 }
 
+/** The member's text when it is not empty, else null; the name is given in lower case. */
+function member(members: VmessMembers, name: string): string | null {
+  const text = memberText(members[name]);
+  return text !== null && text.length > 0 ? text : null;
+}
+
 /** The first non-empty text among the members; names are given in lower case. */
 function stringFromMap(members: VmessMembers, names: readonly string[]): string | null {
   for (const name of names) {
-    const text = memberText(members[name]);
-    if (text !== null && text.length > 0) return text;
+    const text = member(members, name);
+    if (text !== null) return text;
   }
   return null;
 }
@@ -114,12 +138,21 @@ function buildVmessExtra(
   return extra;
 }
 
+/** Whether the text is "{" after any white space; the usual first letter of base64 answers at once. */
+function startsWithBrace(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first === 0x7b /* { */) return true;
+  // Printable ASCII other than "{" is no white space, so nothing can come before the brace.
+  if (first > 0x20 && first < 0x7f) return false;
+  return LEADING_BRACE.test(text);
+}
+
 /** The members of the JSON payload after "vmess://", or null when it is not a JSON object. */
 function decodeVmessPayload(link: string): VmessMembers | null {
   let rest = link.slice(VMESS_PREFIX_LENGTH);
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);
-  if (!LEADING_BRACE.test(rest)) {
+  if (!startsWithBrace(rest)) {
     // decodeBase64 trims (and drops line feeds) itself.
     const decoded = decodeBase64(rest);
     if (decoded === null) return null;
@@ -193,6 +226,81 @@ function membersOf(text: string): VmessMembers | null {
   return members;
 }
 
+const NO_QUERY: ReadonlyMap<string, string> = new Map();
+
+/**
+ * A payload without download settings (which rewrite the query) and not over HTTP upgrade (which
+ * may be promoted on hints elsewhere in it). For such a payload the shared reading of the query copied
+ * from its members comes down to the few members below; they are read here straight instead, rather
+ * than copied first and then looked for under every spelling any link uses. Every other payload goes
+ * the shared way, which this must give the same profile as.
+ */
+function isPlainPayload(members: VmessMembers, typeValue: string | null): boolean {
+  if (stringFromMap(members, ['downloadsettings', 'download_settings']) !== null) return false;
+  return !isHttpUpgradeName((typeValue ?? '').trim().toLowerCase());
+}
+
+/**
+ * The stream settings of a plain payload. The host names the Host header, the TLS server name and a
+ * gRPC authority alike: the first of "host" and "sni" that is not blank.
+ */
+function readPlainStream(
+  members: VmessMembers,
+  typeValue: string | null,
+  endpointHost: string,
+  warnings: string[],
+): StreamLinkSettings {
+  const transport = transportOfLinkName(typeValue, warnings);
+  const host = firstNonEmpty([member(members, 'host'), member(members, 'sni')]);
+  const wsHeaders: HeaderMap = new Map();
+  if (host !== null) wsHeaders.set('Host', host);
+  const path = member(members, 'path');
+  const wsPath = path === null ? null : sanitizeWsPath(path);
+  return {
+    transport,
+    preferredAlias: null,
+    wsPath,
+    wsHeaders,
+    grpcServiceName: grpcServiceNameOf(member(members, 'servicename'), wsPath),
+    maxEarlyData: earlyDataSizeOf(stringFromMap(members, ['max_early_data', 'ed'])),
+    earlyDataHeaderName: trimmedNonEmpty(stringFromMap(members, ['early_data_header_name', 'eh'])),
+    tls: plainTls(members, defaultAlpnFor(transport), host ?? endpointHost),
+  };
+}
+
+function plainTls(members: VmessMembers, defaultAlpn: readonly string[], serverName: string): TlsOptions {
+  if (!tlsSwitchedOn(stringFromMap(members, ['security', 'tls']), false)) return TlsOptions.disabled;
+  return new TlsOptions({
+    enabled: true,
+    serverName: member(members, 'sni') ?? serverName,
+    // No member names it: the query spellings are not among those copied from a payload.
+    insecure: false,
+    fingerprint: stringFromMap(members, ['fp', 'fingerprint']) ?? 'chrome',
+    publicKey: member(members, 'pbk'),
+    shortId: member(members, 'sid'),
+    spiderX: member(members, 'spx'),
+    alpn: alpnOf(member(members, 'alpn'), defaultAlpn),
+  });
+}
+
+/** `buildVmessExtra` of a plain payload, whose only cipher spelling beyond these two is "security". */
+function plainVmessExtra(
+  members: VmessMembers,
+  headers: ReadonlyMap<string, string>,
+  alterId: number | null,
+  cipher: string | null,
+): ExtraBuilder {
+  const extra: ExtraBuilder = {};
+  if (alterId !== null && alterId >= 0) extra['alter_id'] = alterId;
+  const security = cipher ?? member(members, 'security');
+  if (security !== null && !TLS_WORDS.has(security.toLowerCase())) extra['security'] = security;
+  const authority = headers.get('Host');
+  if (authority !== undefined) extra[TREL_GRPC_AUTHORITY] = authority;
+  const mode = grpcModeOf(member(members, 'mode'));
+  if (mode !== null) extra[TREL_GRPC_MODE] = mode;
+  return extra;
+}
+
 /**
  * The widespread JSON form. Any unmet condition gives null rather than a failure, so the link is
  * then read as a URI and that reading's message tells the user what is wrong.
@@ -206,18 +314,23 @@ function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): L
   // Ports above the TCP range are refused here as the URI form refuses them.
   if (address === null || id === null || !isPortNumber(port)) return null;
 
-  const query = applyDownloadSettingsOverrides(queryOfMembers(members));
-
   const warnings: string[] = [];
   const typeValue = stringFromMap(members, ['net', 'type']);
-  const endpoint = resolveEndpointFromBase(address, port, query, 'vmess');
-  const stream = readStreamLinkSettings(query, typeValue, endpoint.host, false, warnings);
-  const extra = buildVmessExtra(
-    query,
-    stream.wsHeaders,
-    intFromMap(members, ['aid']),
-    stringFromMap(members, ['scy', 'cipher']),
-  );
+  const alterId = intFromMap(members, ['aid']);
+  const cipher = stringFromMap(members, ['scy', 'cipher']);
+  let endpoint: ResolvedEndpoint;
+  let stream: StreamLinkSettings;
+  let extra: ExtraBuilder;
+  if (isPlainPayload(members, typeValue)) {
+    endpoint = resolveEndpointFromBase(address, port, NO_QUERY, 'vmess');
+    stream = readPlainStream(members, typeValue, endpoint.host, warnings);
+    extra = plainVmessExtra(members, stream.wsHeaders, alterId, cipher);
+  } else {
+    const query = applyDownloadSettingsOverrides(queryOfMembers(members));
+    endpoint = resolveEndpointFromBase(address, port, query, 'vmess');
+    stream = readStreamLinkSettings(query, typeValue, endpoint.host, false, warnings);
+    extra = buildVmessExtra(query, stream.wsHeaders, alterId, cipher);
+  }
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
   const profile = profiles.vmess({

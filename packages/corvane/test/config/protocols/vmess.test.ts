@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TlsOptions } from '../../../src/models/tls-options';
 import { VpnProfile } from '../../../src/models/vpn-profile';
 import type { VmessArgs } from '../../../src/models/vpn-profile';
 import { expectFormatError, expectParses, parseLink } from '../../support/link-expect';
+import { parseText } from '../../support/speed-pin';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
@@ -255,6 +257,40 @@ describe('vmess JSON links', () => {
 
     it('have no effect as a nested object', () => {
       expectParses(vmessJson({ ...MINIMAL, downloadSettings: settings }), jsonProfile());
+    });
+  });
+
+  describe('the usual payload, read from its members straight', () => {
+    // Download settings send a payload through the shared reading of a query; settings that name
+    // nothing change nothing there. So each payload must read the same with them as without.
+    const NAMES = [
+      ...['host', 'sni', 'path', 'servicename', 'mode', 'security', 'tls', 'alpn', 'fp', 'fingerprint'],
+      ...['pbk', 'sid', 'spx', 'ed', 'max_early_data', 'eh', 'early_data_header_name', 'net', 'type'],
+      // Spellings only other links use, and names in capitals, which are read in lower case.
+      ...['scy', 'cipher', 'aid', 'utls', 'insecure', 'authority', 'headers', 'Host', 'SNI', 'serviceName'],
+    ];
+    const VALUES = fc.oneof(
+      fc.constantFrom(
+        ...['', '  ', 'tls', 'TLS', 'none', 'reality', 'ws', 'grpc', 'h2', 'xhttp', 'tcp', 'quic', 'kcp'],
+        ...['gun', ' Multi ', 'h2,http/1.1', 'h3', 'none', 'cdn.example.com', ' cdn.example.com '],
+        ...['/p?ed=2048', '/', '//a', '2048', '-1', 'chrome', '1', 'aes-128-gcm', '{"Host":"h.example"}'],
+      ),
+      fc.integer({ min: -2, max: 3000 }),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant({ host: 'nested.example' }),
+    );
+
+    it('reads as the shared reading does', () => {
+      fc.assert(
+        fc.property(fc.dictionary(fc.constantFrom(...NAMES), VALUES), (members) => {
+          const payload = { ...MINIMAL, ...members };
+          expect(parseText(vmessJson(payload))).toBe(
+            parseText(vmessJson({ ...payload, download_settings: '{}' })),
+          );
+        }),
+        { numRuns: 3000 },
+      );
     });
   });
 

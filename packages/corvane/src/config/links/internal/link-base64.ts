@@ -152,7 +152,7 @@ export function normalizeBase64Padding(text: string): string {
  * base64, or bytes that are not UTF-8, give null, so callers can try the next reading of a link.
  */
 export function decodeBase64(text: string): string | null {
-  const input = text.replaceAll('\n', '').trim();
+  const input = (text.includes('\n') ? text.replaceAll('\n', '') : text).trim();
   if (input.length === 0) return null;
   const standard = toText(decodeCompleted(input));
   if (standard !== null) return standard;

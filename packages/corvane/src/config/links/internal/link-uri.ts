@@ -21,12 +21,21 @@ export interface UriView {
   readonly fragment: string | null;
 }
 
-const SCHEME_PREFIX = /^[\d+.a-z-]+(?=:\/\/)/i;
-
-/** The scheme of a link in lower case, or null when the text does not begin with one and "://". */
+/**
+ * The scheme of a link in lower case, or null when the text does not begin with one and "://": ASCII
+ * letters, digits, "+", "." and "-". Every link is routed by this; a look at the few characters before
+ * the first ":" costs a fraction of a regular expression's run.
+ */
 export function extractScheme(text: string): string | null {
-  const match = SCHEME_PREFIX.exec(text);
-  return match === null ? null : match[0].toLowerCase();
+  const colon = text.indexOf(':');
+  if (colon <= 0 || !text.startsWith('//', colon + 1)) return null;
+  for (let i = 0; i < colon; i++) {
+    const c = text.charCodeAt(i);
+    const lower = c | 0x20; // an ASCII letter in lower case
+    if (lower >= 0x61 && lower <= 0x7a) continue;
+    if (!(c >= 0x30 && c <= 0x39) && c !== 0x2b && c !== 0x2e && c !== 0x2d) return null;
+  }
+  return text.slice(0, colon).toLowerCase();
 }
 
 const URI_SCHEME = /^[a-z][\d+.a-z-]*$/i;

@@ -57,10 +57,7 @@ export function buildTlsOptions(
   tlsByDefault: boolean,
   defaultServerName: string | null,
 ): TlsOptions {
-  const security = firstValue(query, SECURITY_KEYS)?.toLowerCase() ?? null;
-  if (security !== null && TLS_OFF.has(security)) return TlsOptions.disabled;
-  const on = security !== null && TLS_ON.has(security) ? true : tlsByDefault;
-  if (!on) return TlsOptions.disabled;
+  if (!tlsSwitchedOn(firstValue(query, SECURITY_KEYS), tlsByDefault)) return TlsOptions.disabled;
 
   return new TlsOptions({
     enabled: true,
@@ -74,8 +71,15 @@ export function buildTlsOptions(
   });
 }
 
+/** Whether a link's security value (either spelling) turns TLS on, the protocol's default when it names neither. */
+export function tlsSwitchedOn(security: string | null, tlsByDefault: boolean): boolean {
+  const word = security?.toLowerCase() ?? null;
+  if (word !== null && TLS_OFF.has(word)) return false;
+  return word !== null && TLS_ON.has(word) ? true : tlsByDefault;
+}
+
 /** A frozen list, which the record takes as it is instead of copying it. */
-function alpnOf(value: string | null, defaultAlpn: readonly string[]): readonly string[] {
+export function alpnOf(value: string | null, defaultAlpn: readonly string[]): readonly string[] {
   if (value === null) return defaultAlpn;
   const common = COMMON_ALPN.get(value);
   if (common !== undefined) return common;

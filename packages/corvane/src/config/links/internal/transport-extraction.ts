@@ -1,4 +1,5 @@
 import type { VpnTransport } from '../../../models/vpn-transport.js';
+import { trimmedNonEmpty } from '../../profile-extra-readers.js';
 import { extractDownloadSettingsMap, extractExtraMap } from './download-settings.js';
 import { asObjectMap, firstMemberText, type LinkJsonObject } from './link-json.js';
 import { firstValue, parseIntValue, tryDecodeComponent, type ExtraBuilder } from './link-query.js';
@@ -117,13 +118,17 @@ export function sanitizeWsPath(text: string): string {
 }
 
 export function extractWsMaxEarlyData(query: ReadonlyMap<string, string>): number {
-  const size = parseIntValue(firstValue(query, EARLY_DATA_SIZE_KEYS));
+  return earlyDataSizeOf(firstValue(query, EARLY_DATA_SIZE_KEYS));
+}
+
+/** The early-data size a link's value names; 0 (none) unless it is a whole number not below 0. */
+export function earlyDataSizeOf(text: string | null): number {
+  const size = parseIntValue(text);
   return size !== null && size >= 0 ? size : 0;
 }
 
 export function extractWsEarlyDataHeaderName(query: ReadonlyMap<string, string>): string | null {
-  const name = (firstValue(query, EARLY_DATA_HEADER_KEYS) ?? '').trim();
-  return name.length > 0 ? name : null;
+  return trimmedNonEmpty(firstValue(query, EARLY_DATA_HEADER_KEYS));
 }
 
 /**
@@ -134,10 +139,13 @@ export function extractGrpcServiceName(
   query: ReadonlyMap<string, string>,
   wsPath: string | null = extractWsPath(query),
 ): string | null {
-  const named = firstValue(query, GRPC_SERVICE_KEYS);
+  return grpcServiceNameOf(firstValue(query, GRPC_SERVICE_KEYS), wsPath);
+}
+
+/** The service a link names, else the one its sanitised path stands for. */
+export function grpcServiceNameOf(named: string | null, wsPath: string | null): string | null {
   if (named !== null && named.trim().length > 0) return normalizeGrpcServiceName(named);
-  const path = wsPath;
-  if (path !== null && path.length > 0 && path !== '/') return normalizeGrpcServiceName(path);
+  if (wsPath !== null && wsPath.length > 0 && wsPath !== '/') return normalizeGrpcServiceName(wsPath);
   return null;
 }
 
@@ -147,7 +155,11 @@ export function normalizeGrpcServiceName(text: string): string {
 }
 
 export function extractGrpcMode(query: ReadonlyMap<string, string>): 'gun' | 'multi' | null {
-  const mode = (firstValue(query, GRPC_MODE_KEYS) ?? '').trim().toLowerCase();
+  return grpcModeOf(firstValue(query, GRPC_MODE_KEYS));
+}
+
+export function grpcModeOf(text: string | null): 'gun' | 'multi' | null {
+  const mode = (text ?? '').trim().toLowerCase();
   return mode === 'gun' || mode === 'multi' ? mode : null;
 }
 

@@ -14,6 +14,8 @@ describe('extractScheme', () => {
     ['needs "://" right after the run', 'vless:/x', null],
     ['needs a run', '://x', null],
     ['rejects other characters in the run', 'vl_ess://x', null],
+    ['rejects characters that differ from allowed ones in one bit of letter case', 'vl\x0dss://x', null],
+    ['rejects letters beyond ASCII, even those that upper-case to ASCII', 'vleſs://x', null],
     ['gives none without "://"', 'plain text', null],
   ])('%s', (_name, text, scheme) => {
     expect(extractScheme(text)).toBe(scheme);
