@@ -106,7 +106,7 @@ function entriesCollector(readLine: ReadSubscriptionLine): {
     omittedFailures: 0,
     duplicates: 0,
   };
-  const seen = new Set<string>();
+  const seen = new SeenEndpoints();
   const fail = (line: string, message: string): void => {
     if (result.failures.length < MAX_FAILURE_RECORDS) {
       result.failures.push(new SubscriptionParseFailure({ line, message }));
@@ -128,12 +128,10 @@ function entriesCollector(readLine: ReadSubscriptionLine): {
       fail(line, parsed);
       return;
     }
-    const key = buildSubscriptionDedupeKey(parsed.profile);
-    if (seen.has(key)) {
+    if (!seen.add(parsed.profile)) {
       result.duplicates++;
       return;
     }
-    seen.add(key);
     result.entries.push(parsed);
     result.profiles.push(parsed.profile);
   };
@@ -196,16 +194,105 @@ function unexpectedFailure(error: unknown): string {
  * out on purpose: the same server listed twice under different names is one pool member.
  */
 export function buildSubscriptionDedupeKey(profile: VpnProfile): string {
+  const key = new KeyText();
+  writeDedupeKey(profile, key);
+  return key.text;
+}
+
+/** A hash of a profile's dedupe key, read from its fields without the key text being made. */
+export type DedupeKeyHash = (profile: VpnProfile) => number;
+
+/**
+ * 32-bit FNV-1a over the code units of the dedupe key, read piece by piece as they would be joined:
+ * profiles whose keys are equal have equal hashes, however their texts divide into fields.
+ */
+export const dedupeKeyHash: DedupeKeyHash = (profile) => {
+  const hash = new KeyHash();
+  writeDedupeKey(profile, hash);
+  return hash.value;
+};
+
+/** Where the text of a dedupe key goes, piece by piece. */
+interface KeyWriter {
+  write(text: string): void;
+}
+
+class KeyText implements KeyWriter {
+  text = '';
+
+  write(text: string): void {
+    this.text += text;
+  }
+}
+
+class KeyHash implements KeyWriter {
+  value = 0x811c9dc5;
+
+  write(text: string): void {
+    let value = this.value;
+    for (let i = 0; i < text.length; i++) value = Math.imul(value ^ text.charCodeAt(i), 0x01000193);
+    this.value = value;
+  }
+}
+
+/** The one description of the key: its pieces, in the order of the text. */
+function writeDedupeKey(profile: VpnProfile, out: KeyWriter): void {
+  for (const field of [
+    profile.protocol,
+    profile.server,
+    String(profile.serverPort),
+    profile.uuid ?? '',
+    profile.password ?? '',
+    profile.method ?? '',
+    vpnTransportText(profile.transport),
+  ]) {
+    out.write(field);
+    out.write('|');
+  }
   const names = Object.keys(profile.extra);
   if (names.length > 1) names.sort();
-  let extra = '';
-  for (const name of names) {
-    if (extra.length > 0) extra += ';';
-    extra += `${name}=${plainText(profile.extra[name] ?? null)}`;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    if (i > 0) out.write(';');
+    out.write(name);
+    out.write('=');
+    out.write(plainText(profile.extra[name] ?? null));
   }
-  return `${profile.protocol}|${profile.server}|${profile.serverPort}|${profile.uuid ?? ''}|${
-    profile.password ?? ''
-  }|${profile.method ?? ''}|${vpnTransportText(profile.transport)}|${extra}`;
+}
+
+/**
+ * The endpoints of the profiles kept so far, as a set of dedupe keys would hold them. Holding the
+ * keys themselves cost a quarter of a large body's parse: each is a long joined string that a set
+ * copies flat and hashes, and keeps. Most profiles share their key's hash with no other, so only
+ * the hash is kept for them; the keys are made only where a hash comes again (a duplicate, or a
+ * different key with the same hash), and kept for that hash from then on, so even a body full of
+ * colliding hashes is read in linear time.
+ */
+export class SeenEndpoints {
+  private readonly byHash = new Map<number, VpnProfile | Set<string>>();
+
+  constructor(private readonly hashOf: DedupeKeyHash = dedupeKeyHash) {}
+
+  /** Adds the profile's endpoint: false when an earlier profile had the same one. */
+  add(profile: VpnProfile): boolean {
+    const hash = this.hashOf(profile);
+    const held = this.byHash.get(hash);
+    if (held === undefined) {
+      this.byHash.set(hash, profile);
+      return true;
+    }
+    let keys: Set<string>;
+    if (held instanceof Set) {
+      keys = held;
+    } else {
+      keys = new Set([buildSubscriptionDedupeKey(held)]);
+      this.byHash.set(hash, keys);
+    }
+    const key = buildSubscriptionDedupeKey(profile);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  }
 }
 
 /** A value's plain text form: texts as they are, lists as "[a, b]", maps as "{k: v}" in their order. */

@@ -28,7 +28,15 @@ export function resolveSubscriptionPayload(text: string): SubscriptionPayload {
   return { text: decoded, decodedFromBase64: true };
 }
 
-const ASCII_WHITESPACE = /[\t\n\v\f\r ]/;
+const ASCII_WHITESPACE = ['\n', ' ', '\r', '\t', '\v', '\f'];
+
+/**
+ * Whether the text holds ASCII whitespace. A search for each character is several times faster than
+ * one scan for a class of them, on a body of megabytes that most often holds none.
+ */
+function hasAsciiWhitespace(text: string): boolean {
+  return ASCII_WHITESPACE.some((character) => text.includes(character));
+}
 
 /**
  * The text without its ASCII whitespace, or null when it holds a character no base64 text can. One
@@ -36,7 +44,7 @@ const ASCII_WHITESPACE = /[\t\n\v\f\r ]/;
  * seconds and hundreds of megabytes for a large one.
  */
 function withoutAsciiWhitespace(text: string): string | null {
-  if (!ASCII_WHITESPACE.test(text)) return text;
+  if (!hasAsciiWhitespace(text)) return text;
   const ascii = new Uint8Array(text.length);
   let length = 0;
   for (let i = 0; i < text.length; i++) {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildSubscriptionDedupeKey,
+  type DedupeKeyHash,
   parseSubscriptionEntries,
   parseSubscriptionEntriesAsync,
+  SeenEndpoints,
   SUBSCRIPTION_SLICE_MS,
 } from '../../../../src/config/subscription/internal/vpn-subscription-parser-entries';
 import { vpnConfigParser } from '../../../../src/config/links/vpn-config-parser';
+import type { JsonValue } from '../../../../src/models/json-value';
 import { TlsOptions } from '../../../../src/models/tls-options';
 import { VpnProfile } from '../../../../src/models/vpn-profile';
 
@@ -109,6 +112,43 @@ describe('buildSubscriptionDedupeKey', () => {
       extra: { packet_encoding: 'xudp' },
     });
     expect(buildSubscriptionDedupeKey(base.copyWith(change))).not.toBe(buildSubscriptionDedupeKey(base));
+  });
+});
+
+describe('SeenEndpoints', () => {
+  const vless = (tag: string, serverPort: number) =>
+    VpnProfile.vless({ tag, server: 'h.example', serverPort, uuid: 'u', transport: 'ws' });
+  const tuic = (tag: string, uuid: string, password: string) =>
+    VpnProfile.tuic({ tag, server: 't.example', serverPort: 443, uuid, password });
+  const hy2 = (tag: string, extra: Record<string, JsonValue>) =>
+    VpnProfile.hysteria2({ tag, server: 'hy.example', serverPort: 443, password: 'p', extra });
+  const profiles = [
+    vless('a', 443),
+    vless('a under another name', 443),
+    vless('b', 444),
+    // Keys equal as texts though their fields divide differently: one endpoint to the key.
+    tuic('c', 'x|y', 'z'),
+    tuic('c split elsewhere', 'x', 'y|z'),
+    hy2('d', { up_mbps: 100, obfs: { type: 'salamander', password: 'o' } }),
+    hy2('d, its extra in another order', { obfs: { type: 'salamander', password: 'o' }, up_mbps: 100 }),
+    hy2('e', { up_mbps: 100, obfs: { type: 'salamander', password: 'other' } }),
+    vless('b again', 444),
+  ];
+  const added = [true, false, true, true, false, true, false, true, false];
+
+  it.each<{ name: string; hash?: DedupeKeyHash }>([
+    { name: 'its own hash' },
+    { name: 'a hash every profile shares', hash: () => 0 },
+    { name: 'a hash of two values', hash: (profile) => profile.serverPort % 2 },
+  ])('answers as a set of the dedupe keys does, with $name', ({ hash }) => {
+    const keys = new Set<string>();
+    const byKeys = profiles.map((profile) => {
+      const key = buildSubscriptionDedupeKey(profile);
+      return !keys.has(key) && Boolean(keys.add(key));
+    });
+    expect(byKeys).toEqual(added);
+    const seen = new SeenEndpoints(hash);
+    expect(profiles.map((profile) => seen.add(profile))).toEqual(added);
   });
 });
 

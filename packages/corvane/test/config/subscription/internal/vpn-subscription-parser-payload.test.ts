@@ -53,6 +53,17 @@ describe('decodeSubscriptionBase64', () => {
       name: 'with spaces, tabs and a form feed',
       body: ` ${standard.slice(0, 5)}\t${standard.slice(5, 9)} \f${standard.slice(9)} `,
     },
+    ...[
+      ['a tab', '\t'],
+      ['a line feed', '\n'],
+      ['a vertical tab', '\v'],
+      ['a form feed', '\f'],
+      ['a carriage return', '\r'],
+      ['a space', ' '],
+    ].map(([what, character]) => ({
+      name: `with ${what} as its only whitespace`,
+      body: `${standard.slice(0, 6)}${character}${standard.slice(6)}`,
+    })),
   ])('decodes $name', ({ body }) => {
     expect(decodeSubscriptionBase64(body)).toBe(text);
   });
