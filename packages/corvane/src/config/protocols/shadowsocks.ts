@@ -153,13 +153,15 @@ function readShadowsocksBase(link: string): ShadowsocksBase {
   };
 }
 
+const PLUGIN_KEYS = ['plugin'] as const;
+
 /** The whole plugin text, options included; the builder splits it when it writes the outbound. */
 function buildShadowsocksExtra(
   query: ReadonlyMap<string, string>,
   headers: ReadonlyMap<string, string>,
 ): ExtraBuilder {
   const extra: ExtraBuilder = {};
-  const plugin = firstValue(query, ['plugin']);
+  const plugin = firstValue(query, PLUGIN_KEYS);
   if (plugin !== null) extra['plugin'] = plugin;
   attachGrpcHints(extra, query, headers);
   return extra;

@@ -8,6 +8,7 @@ import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.
 const VLESS_RULES: VlessFamilyRules = { label: 'vless', credentialLabel: 'vless uuid', tlsByDefault: false };
 
 const VISION_FLOW = 'xtls-rprx-vision';
+const FLOW_KEYS = ['flow'] as const;
 /** The flows links name, as the core's VLESS outbound takes them; null is no flow. */
 const FLOWS: ReadonlyMap<string, string | null> = new Map([
   ['none', null],
@@ -21,7 +22,7 @@ const FLOWS: ReadonlyMap<string, string | null> = new Map([
  * link fails here with the reason instead.
  */
 function readFlow(query: ReadonlyMap<string, string>): string | null {
-  const written = (firstValue(query, ['flow']) ?? '').trim();
+  const written = (firstValue(query, FLOW_KEYS) ?? '').trim();
   if (written.length === 0) return null;
   const flow = FLOWS.get(written.toLowerCase());
   if (flow === undefined) {
@@ -31,6 +32,7 @@ function readFlow(query: ReadonlyMap<string, string>): string | null {
 }
 
 const ENCRYPTION_KEY = 'encryption';
+const ENCRYPTION_KEYS = [ENCRYPTION_KEY] as const;
 const REPORTED_KEYS: ReadonlySet<string> = new Set([ENCRYPTION_KEY]);
 /** Long enough for every method name; the rest of the value is key material. */
 const MAX_ENCRYPTION_NAME = 40;
@@ -41,7 +43,7 @@ const MAX_ENCRYPTION_NAME = 40;
  * out without it, and a server that requires it will refuse.
  */
 function encryptionWarning(query: ReadonlyMap<string, string>): string | null {
-  const value = (firstValue(query, [ENCRYPTION_KEY]) ?? '').trim();
+  const value = (firstValue(query, ENCRYPTION_KEYS) ?? '').trim();
   if (value.length === 0 || value.toLowerCase() === 'none') return null;
   const dot = value.indexOf('.');
   const name = (dot < 0 ? value : value.slice(0, dot)).slice(0, MAX_ENCRYPTION_NAME);

@@ -115,10 +115,6 @@ function stringFromMap(members: VmessMembers, names: readonly string[]): string 
   return null;
 }
 
-function intFromMap(members: VmessMembers, names: readonly string[]): number | null {
-  return parseIntValue(stringFromMap(members, names));
-}
-
 /** The start of a VMess profile's extra: alter id and cipher, then the gRPC hints. */
 function buildVmessExtra(
   query: ReadonlyMap<string, string>,
@@ -228,6 +224,17 @@ function membersOf(text: string): VmessMembers | null {
 
 const NO_QUERY: ReadonlyMap<string, string> = new Map();
 
+/** Member names read from every payload, each list in the order its first non-empty member wins. */
+const DOWNLOAD_SETTINGS_MEMBERS = ['downloadsettings', 'download_settings'] as const;
+const EARLY_DATA_SIZE_MEMBERS = ['max_early_data', 'ed'] as const;
+const EARLY_DATA_HEADER_MEMBERS = ['early_data_header_name', 'eh'] as const;
+const SECURITY_MEMBERS = ['security', 'tls'] as const;
+const FINGERPRINT_MEMBERS = ['fp', 'fingerprint'] as const;
+const ADDRESS_MEMBERS = ['add', 'address', 'server', 'host'] as const;
+const ID_MEMBERS = ['id', 'uuid'] as const;
+const TYPE_MEMBERS = ['net', 'type'] as const;
+const CIPHER_MEMBERS = ['scy', 'cipher'] as const;
+
 /**
  * A payload without download settings (which rewrite the query) and not over HTTP upgrade (which
  * may be promoted on hints elsewhere in it). For such a payload the shared reading of the query copied
@@ -236,7 +243,7 @@ const NO_QUERY: ReadonlyMap<string, string> = new Map();
  * the shared way, which this must give the same profile as.
  */
 function isPlainPayload(members: VmessMembers, typeValue: string | null): boolean {
-  if (stringFromMap(members, ['downloadsettings', 'download_settings']) !== null) return false;
+  if (stringFromMap(members, DOWNLOAD_SETTINGS_MEMBERS) !== null) return false;
   return !isHttpUpgradeName((typeValue ?? '').trim().toLowerCase());
 }
 
@@ -262,20 +269,20 @@ function readPlainStream(
     wsPath,
     wsHeaders,
     grpcServiceName: grpcServiceNameOf(member(members, 'servicename'), wsPath),
-    maxEarlyData: earlyDataSizeOf(stringFromMap(members, ['max_early_data', 'ed'])),
-    earlyDataHeaderName: trimmedNonEmpty(stringFromMap(members, ['early_data_header_name', 'eh'])),
+    maxEarlyData: earlyDataSizeOf(stringFromMap(members, EARLY_DATA_SIZE_MEMBERS)),
+    earlyDataHeaderName: trimmedNonEmpty(stringFromMap(members, EARLY_DATA_HEADER_MEMBERS)),
     tls: plainTls(members, defaultAlpnFor(transport), host ?? endpointHost),
   };
 }
 
 function plainTls(members: VmessMembers, defaultAlpn: readonly string[], serverName: string): TlsOptions {
-  if (!tlsSwitchedOn(stringFromMap(members, ['security', 'tls']), false)) return TlsOptions.disabled;
+  if (!tlsSwitchedOn(stringFromMap(members, SECURITY_MEMBERS), false)) return TlsOptions.disabled;
   return new TlsOptions({
     enabled: true,
     serverName: member(members, 'sni') ?? serverName,
     // No member names it: the query spellings are not among those copied from a payload.
     insecure: false,
-    fingerprint: stringFromMap(members, ['fp', 'fingerprint']) ?? 'chrome',
+    fingerprint: stringFromMap(members, FINGERPRINT_MEMBERS) ?? 'chrome',
     publicKey: member(members, 'pbk'),
     shortId: member(members, 'sid'),
     spiderX: member(members, 'spx'),
@@ -308,16 +315,16 @@ function plainVmessExtra(
 function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): LinkParseOutput | null {
   const members = decodeVmessPayload(link);
   if (members === null) return null;
-  const address = stringFromMap(members, ['add', 'address', 'server', 'host']);
-  const port = intFromMap(members, ['port']);
-  const id = stringFromMap(members, ['id', 'uuid']);
+  const address = stringFromMap(members, ADDRESS_MEMBERS);
+  const port = parseIntValue(member(members, 'port'));
+  const id = stringFromMap(members, ID_MEMBERS);
   // Ports above the TCP range are refused here as the URI form refuses them.
   if (address === null || id === null || !isPortNumber(port)) return null;
 
   const warnings: string[] = [];
-  const typeValue = stringFromMap(members, ['net', 'type']);
-  const alterId = intFromMap(members, ['aid']);
-  const cipher = stringFromMap(members, ['scy', 'cipher']);
+  const typeValue = stringFromMap(members, TYPE_MEMBERS);
+  const alterId = parseIntValue(member(members, 'aid'));
+  const cipher = stringFromMap(members, CIPHER_MEMBERS);
   let endpoint: ResolvedEndpoint;
   let stream: StreamLinkSettings;
   let extra: ExtraBuilder;
@@ -334,7 +341,7 @@ function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): L
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
   const profile = profiles.vmess({
-    tag: buildTag(stringFromMap(members, ['ps']), endpoint.host, 'vmess'),
+    tag: buildTag(member(members, 'ps'), endpoint.host, 'vmess'),
     server: endpoint.host,
     serverPort: endpoint.port,
     uuid: id,

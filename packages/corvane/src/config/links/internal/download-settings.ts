@@ -19,6 +19,8 @@ import {
 } from './link-query.js';
 
 const EMPTY_OBJECT: LinkJsonObject = new Map();
+const EXTRA_KEYS = ['extra'] as const;
+const DOWNLOAD_SETTINGS_KEYS = ['downloadsettings', 'download_settings'] as const;
 
 // One parse reads the same extra or download-settings text up to four times (overrides, promotion
 // hints, headers, gRPC authority). The decoded objects are never changed, so the last few are kept.
@@ -43,7 +45,7 @@ function objectFromQueryValue(value: string | null): LinkJsonObject {
 
 /** The query's JSON extra object. */
 export function extractExtraMap(query: ReadonlyMap<string, string>): LinkJsonObject {
-  return objectFromQueryValue(firstValue(query, ['extra']));
+  return objectFromQueryValue(firstValue(query, EXTRA_KEYS));
 }
 
 /** The download side of a split xhttp connection: from the extra object first, else from the query. */
@@ -53,7 +55,7 @@ export function extractDownloadSettingsMap(
 ): LinkJsonObject {
   const fromExtra = asObjectMap(memberOrElse(extra, 'downloadSettings', 'download_settings'));
   if (fromExtra.size > 0) return fromExtra;
-  return objectFromQueryValue(firstValue(query, ['downloadsettings', 'download_settings']));
+  return objectFromQueryValue(firstValue(query, DOWNLOAD_SETTINGS_KEYS));
 }
 
 /** The download settings' xhttp settings object (empty when absent or not an object). */

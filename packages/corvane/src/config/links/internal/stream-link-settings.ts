@@ -11,6 +11,7 @@ import {
   resolveStreamTransport,
 } from './transport-extraction.js';
 import { extractTransportHeaders, extractWsHost, type HeaderMap } from './transport-headers.js';
+import { transportOfLinkName } from '../../transport-names.js';
 
 /** The stream-transport and TLS fields of a profile, read from a link's (overridden) query. */
 export interface StreamLinkSettings {
@@ -37,6 +38,21 @@ export function readStreamLinkSettings(
   tlsByDefault: boolean,
   warnings: string[],
 ): StreamLinkSettings {
+  // Most Shadowsocks links have no query: every key below would be looked for under every spelling
+  // only to give the defaults. With no key there are no headers and nothing to promote.
+  if (query.size === 0) {
+    const transport = transportOfLinkName(typeValue, warnings);
+    return {
+      transport,
+      preferredAlias: null,
+      wsPath: null,
+      wsHeaders: new Map(),
+      grpcServiceName: null,
+      maxEarlyData: 0,
+      earlyDataHeaderName: null,
+      tls: buildTlsOptions(query, defaultAlpnFor(transport), tlsByDefault, endpointHost),
+    };
+  }
   const { transport, preferredAlias } = resolveStreamTransport(query, typeValue, warnings);
   const wsHeaders = extractTransportHeaders(query);
   // The header map nearly always has a host; the fallback scan is only needed when it has none.

@@ -4,6 +4,7 @@ import { firstValue, parseBool, splitCsv } from './link-query.js';
 import { SERVER_NAME_KEYS } from './transport-headers.js';
 
 const SECURITY_KEYS = ['security', 'tls'] as const;
+const ALPN_KEYS = ['alpn'] as const;
 const FINGERPRINT_KEYS = ['fp', 'fingerprint', 'utls'] as const;
 // "allow_insecure" is the usual spelling in TUIC links.
 const INSECURE_KEYS = ['allowinsecure', 'insecure', 'allow_insecure'] as const;
@@ -67,7 +68,7 @@ export function buildTlsOptions(
     publicKey: firstValue(query, PUBLIC_KEY_KEYS),
     shortId: firstValue(query, SHORT_ID_KEYS),
     spiderX: firstValue(query, SPIDER_X_KEYS),
-    alpn: alpnOf(firstValue(query, ['alpn']), defaultAlpn),
+    alpn: alpnOf(firstValue(query, ALPN_KEYS), defaultAlpn),
   });
 }
 

@@ -6,6 +6,8 @@ import { readStreamLinkSettings, type StreamLinkSettings } from './stream-link-s
 import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction.js';
 import { extractTransportHeaders, type HeaderMap } from './transport-headers.js';
 
+const PACKET_ENCODING_KEYS = ['packetencoding', 'packet_encoding'] as const;
+
 /** Everything a VLESS or Trojan link says, before the protocol's own constructor. */
 export interface VlessFamilyLink extends Omit<StreamLinkSettings, 'preferredAlias'> {
   readonly query: ReadonlyMap<string, string>;
@@ -69,7 +71,7 @@ export function buildVlessExtra(
   headers: ReadonlyMap<string, string> = extractTransportHeaders(query),
 ): ExtraBuilder {
   const extra: ExtraBuilder = {};
-  const packetEncoding = firstValue(query, ['packetencoding', 'packet_encoding']);
+  const packetEncoding = firstValue(query, PACKET_ENCODING_KEYS);
   if (packetEncoding !== null) extra['packet_encoding'] = packetEncoding;
   attachGrpcHints(extra, query, headers);
   return extra;
