@@ -203,13 +203,15 @@ export function buildSubscriptionDedupeKey(profile: VpnProfile): string {
 export type DedupeKeyHash = (profile: VpnProfile) => number;
 
 /**
- * 32-bit FNV-1a over the code units of the dedupe key, read piece by piece as they would be joined:
- * profiles whose keys are equal have equal hashes, however their texts divide into fields.
+ * 32-bit FNV-1a over the dedupe key's length and every fourth of its code units, read piece by piece
+ * where they fall in the joined text: profiles whose keys are equal have equal hashes, however their
+ * texts divide into fields. Every code unit cost more than the rest of the deduplication, and a hash
+ * shared by two different keys costs only their texts, not a wrong answer (see `SeenEndpoints`).
  */
 export const dedupeKeyHash: DedupeKeyHash = (profile) => {
   const hash = new KeyHash();
   writeDedupeKey(profile, hash);
-  return hash.value;
+  return fnvStep(hash.value, hash.length);
 };
 
 /** Where the text of a dedupe key goes, piece by piece. */
@@ -225,13 +227,24 @@ class KeyText implements KeyWriter {
   }
 }
 
+const HASHED_EVERY = 4;
+
+function fnvStep(value: number, code: number): number {
+  return Math.imul(value ^ code, 0x01000193);
+}
+
 class KeyHash implements KeyWriter {
   value = 0x811c9dc5;
+  /** Code units written so far, which place the next piece in the key. */
+  length = 0;
 
   write(text: string): void {
     let value = this.value;
-    for (let i = 0; i < text.length; i++) value = Math.imul(value ^ text.charCodeAt(i), 0x01000193);
+    // The first code unit of this piece at a multiple of HASHED_EVERY in the key.
+    const first = (HASHED_EVERY - (this.length % HASHED_EVERY)) % HASHED_EVERY;
+    for (let i = first; i < text.length; i += HASHED_EVERY) value = fnvStep(value, text.charCodeAt(i));
     this.value = value;
+    this.length += text.length;
   }
 }
 
