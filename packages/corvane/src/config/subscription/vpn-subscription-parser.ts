@@ -2,12 +2,12 @@ import { FormatException } from '../../models/format-exception.js';
 import { ParsedVpnSubscription } from '../../models/parsed-vpn-subscription.js';
 import {
   parseSubscriptionEntries,
-  parseSubscriptionEntriesAsync,
   readSubscriptionEntries,
+  readSubscriptionEntriesAsync,
   type ParseSubscriptionLine,
 } from './internal/vpn-subscription-parser-entries.js';
 import { resolveSubscriptionPayload } from './internal/vpn-subscription-parser-payload.js';
-import { parseLineOrRefusal, vpnConfigParser } from '../links/vpn-config-parser.js';
+import { parseLineOrRefusal } from '../links/vpn-config-parser.js';
 
 /**
  * The largest body read, in characters. Real subscriptions stay within a few hundred KiB; reading a
@@ -38,10 +38,8 @@ export class VpnSubscriptionParser {
     const text = bodyText(payload);
     if (text === null) return new ParsedVpnSubscription();
     // Lines never carry an envelope passphrase, so no line waits on a key derivation: each is read
-    // by the synchronous parse, and the slices alone keep the event loop turning.
-    return new ParsedVpnSubscription(
-      await parseSubscriptionEntriesAsync(text, (line) => vpnConfigParser.parse(line)),
-    );
+    // as `parse` reads it, and the slices alone keep the event loop turning.
+    return new ParsedVpnSubscription(await readSubscriptionEntriesAsync(text, parseLineOrRefusal));
   }
 }
 

@@ -63,16 +63,16 @@ export function readSubscriptionEntries(
 export const SUBSCRIPTION_SLICE_MS = 8;
 
 /**
- * `parseSubscriptionEntries` for a caller that can wait: whenever a slice of lines has taken
+ * `readSubscriptionEntries` for a caller that can wait: whenever a slice of lines has taken
  * `SUBSCRIPTION_SLICE_MS`, `pause` hands the event loop back before the next slice, so a body of
  * thousands of links does not hold it for the whole parse. The result is the same.
  */
-export async function parseSubscriptionEntriesAsync(
+export async function readSubscriptionEntriesAsync(
   text: string,
-  parseLine: ParseSubscriptionLine,
+  readLine: ReadSubscriptionLine,
   pause: () => Promise<void> = yieldToEventLoop,
 ): Promise<SubscriptionEntriesResult> {
-  const entries = entriesCollector(refusingJunk(parseLine));
+  const entries = entriesCollector(readLine);
   for (let at = 0; at <= text.length;) {
     const sliceEnd = Date.now() + SUBSCRIPTION_SLICE_MS;
     at = withoutStackTraces(() =>
@@ -248,20 +248,21 @@ class KeyHash implements KeyWriter {
   }
 }
 
+/** A field of the key and the separator after it, written without a list of the fields made per key. */
+function writeField(out: KeyWriter, text: string): void {
+  out.write(text);
+  out.write('|');
+}
+
 /** The one description of the key: its pieces, in the order of the text. */
 function writeDedupeKey(profile: VpnProfile, out: KeyWriter): void {
-  for (const field of [
-    profile.protocol,
-    profile.server,
-    String(profile.serverPort),
-    profile.uuid ?? '',
-    profile.password ?? '',
-    profile.method ?? '',
-    vpnTransportText(profile.transport),
-  ]) {
-    out.write(field);
-    out.write('|');
-  }
+  writeField(out, profile.protocol);
+  writeField(out, profile.server);
+  writeField(out, String(profile.serverPort));
+  writeField(out, profile.uuid ?? '');
+  writeField(out, profile.password ?? '');
+  writeField(out, profile.method ?? '');
+  writeField(out, vpnTransportText(profile.transport));
   const names = Object.keys(profile.extra);
   if (names.length > 1) names.sort();
   for (let i = 0; i < names.length; i++) {

@@ -3,7 +3,8 @@ import {
   buildSubscriptionDedupeKey,
   type DedupeKeyHash,
   parseSubscriptionEntries,
-  parseSubscriptionEntriesAsync,
+  readSubscriptionEntriesAsync,
+  refusingJunk,
   SeenEndpoints,
   SUBSCRIPTION_SLICE_MS,
 } from '../../../../src/config/subscription/internal/vpn-subscription-parser-entries';
@@ -205,7 +206,7 @@ describe('parseSubscriptionEntries', () => {
   });
 });
 
-describe('parseSubscriptionEntriesAsync', () => {
+describe('readSubscriptionEntriesAsync', () => {
   /** A line parse that holds the thread for more than half a slice, so every slice ends after two lines. */
   const slowParse = (line: string) => {
     const until = Date.now() + SUBSCRIPTION_SLICE_MS / 2 + 1;
@@ -228,7 +229,7 @@ describe('parseSubscriptionEntriesAsync', () => {
     Error.stackTraceLimit = 17;
     const limitsWhilePaused: number[] = [];
     try {
-      const result = await parseSubscriptionEntriesAsync(body, slowParse, () => {
+      const result = await readSubscriptionEntriesAsync(body, refusingJunk(slowParse), () => {
         limitsWhilePaused.push(Error.stackTraceLimit);
         return Promise.resolve();
       });
@@ -246,9 +247,9 @@ describe('parseSubscriptionEntriesAsync', () => {
 
   it('does not pause for a body read within one slice', async () => {
     let pauses = 0;
-    await parseSubscriptionEntriesAsync(
+    await readSubscriptionEntriesAsync(
       'trojan://pw@a.example:443#A',
-      (line) => vpnConfigParser.parse(line),
+      refusingJunk((line) => vpnConfigParser.parse(line)),
       () => {
         pauses++;
         return Promise.resolve();
