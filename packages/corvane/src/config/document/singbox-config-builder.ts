@@ -86,13 +86,16 @@ export const SingboxConfigBuilder = Object.freeze({
       route: buildRoute(profile, settings),
       experimental: buildExperimental(settings),
     };
-    if (Object.keys(settings.configOverlay).length > 0) deepMergeMap(document, settings.configOverlay);
     // Everything in the document is the builder's own by now (overlays are merged as copies), so the
     // last passes edit it in place.
-    migrateLegacyDnsRouteRules(document, true);
+    if (Object.keys(settings.configOverlay).length > 0) {
+      deepMergeMap(document, settings.configOverlay);
+      // Only an overlay brings rules for the "dns-out" outbound; the builder's own never name it.
+      migrateLegacyDnsRouteRules(document, true);
+    }
     sanitizeFinalOutbounds(document, profile, true);
     forceHttpUpgradeHttp11Alpn(document, true);
-    return core === null ? document : documentForCore(document, core);
+    return core === null ? document : documentForCore(document, core, true);
   },
 });
 /** The builder's type, for callers that pass it around. */

@@ -114,7 +114,7 @@ function splitHostPort(hostPort: string): { host: string; port: number | null } 
 }
 
 /** Reads a legacy server address the way the cores of 1.12 and 1.13 upgrade it themselves. */
-function readLegacyAddress(address: string): LegacyAddress | null {
+function parseLegacyAddress(address: string): LegacyAddress | null {
   if (address === 'local' || address === 'fakeip') return { type: address, host: '', port: null, path: '' };
   const scheme = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(address);
   const type = scheme ? (scheme[1] ?? '').toLowerCase() : 'udp';
@@ -127,6 +127,20 @@ function readLegacyAddress(address: string): LegacyAddress | null {
   const split = splitHostPort(hostPort);
   if (split === null || split.host.length === 0) return null;
   return { type, host: split.host, port: split.port, path };
+}
+
+// A document names the same few resolver addresses every time (they come from the settings), so
+// each is read once; the bound keeps odd overlays from growing it.
+const readAddresses = new Map<string, LegacyAddress | null>();
+const READ_ADDRESSES_KEPT = 64;
+
+function readLegacyAddress(address: string): LegacyAddress | null {
+  const kept = readAddresses.get(address);
+  if (kept !== undefined) return kept;
+  const read = parseLegacyAddress(address);
+  if (readAddresses.size >= READ_ADDRESSES_KEPT) readAddresses.clear();
+  readAddresses.set(address, read === null ? null : Object.freeze(read));
+  return read;
 }
 
 const LEGACY_SERVER_KEYS: ReadonlySet<string> = new Set([
@@ -232,16 +246,19 @@ function dnsForCore(dns: JsonObject, core: CoreVersion, facts: DocumentFacts): J
     if (key === 'fakeip') return; // the FakeIP server carries its ranges itself
     // The cache is always kept per server from 1.14 on, which is what this switch asked for.
     if (key === 'independent_cache' && responseMatching) return;
+    // The lists are filled by pushing: a list made by map or flatMap may have holes in V8's view,
+    // which JSON.stringify then walks the slow way.
     if (key === 'servers' && Array.isArray(value)) {
-      setEntry(
-        out,
-        key,
-        listOf(value).map((server) => (isLegacyServer(server) ? typedServer(server, facts) : server)),
-      );
+      const servers: JsonValue[] = [];
+      for (const server of listOf(value))
+        servers.push(isLegacyServer(server) ? typedServer(server, facts) : server);
+      setEntry(out, key, servers);
       return;
     }
     if (key === 'rules' && Array.isArray(value) && responseMatching) {
-      setEntry(out, key, listOf(value).flatMap(responseMatchingRules));
+      const rules: JsonValue[] = [];
+      for (const rule of listOf(value)) rules.push(...responseMatchingRules(rule));
+      setEntry(out, key, rules);
       return;
     }
     setEntry(out, key, value);
@@ -258,9 +275,10 @@ function resolverForDialFields(
   item: JsonObject,
   facts: DocumentFacts,
   resolvesBehindDetour: boolean,
-): JsonMap {
+  inPlace: boolean,
+): JsonObject {
   const resolver = facts.directResolver;
-  if (resolver === null || !Object.hasOwn(item, 'domain_strategy')) return copyOf(item);
+  if (resolver === null || !Object.hasOwn(item, 'domain_strategy')) return inPlace ? item : copyOf(item);
   const resolvesItself = resolvesBehindDetour || text(item['detour']).length === 0;
   const hasResolver = Object.hasOwn(item, 'domain_resolver');
   return rebuilt(item, (out, key, value) => {
@@ -325,7 +343,7 @@ function wireGuardEndpoint(outbound: JsonObject, facts: DocumentFacts): JsonMap 
     const value = outbound[key];
     if (!WIREGUARD_OWN_KEYS.has(key) && value !== undefined) setEntry(dialFields, key, value);
   }
-  const resolved = resolverForDialFields(dialFields, facts, true);
+  const resolved = resolverForDialFields(dialFields, facts, true, true);
   for (const key of Object.keys(resolved)) {
     const value = resolved[key];
     if (value !== undefined) setEntry(endpoint, key, value);
@@ -335,19 +353,33 @@ function wireGuardEndpoint(outbound: JsonObject, facts: DocumentFacts): JsonMap 
 
 /**
  * The document as the given core takes it without any deprecation switch; before 1.12 it is returned
- * as it is. The input is not changed.
+ * as it is. Without `inPlace` the input is not changed. With it (the builder, on the document it
+ * made) the result may be the input itself and share what needs no rewrite with it.
  */
-export function documentForCore(document: JsonMap, core: CoreVersion): JsonMap {
+export function documentForCore(document: JsonMap, core: CoreVersion, inPlace = false): JsonMap {
   if (!isAtLeast(core, TYPED_DNS_SINCE)) return document;
   const facts = factsOf(document);
   const hasOutbounds = Array.isArray(document['outbounds']);
-  const endpoints: JsonValue[] = listOf(document['endpoints']).map((endpoint) =>
-    isJsonObject(endpoint) ? resolverForDialFields(endpoint, facts, true) : endpoint,
-  );
+  const endpoints: JsonValue[] = [];
+  for (const endpoint of listOf(document['endpoints'])) {
+    endpoints.push(isJsonObject(endpoint) ? resolverForDialFields(endpoint, facts, true, inPlace) : endpoint);
+  }
   const outbounds: JsonValue[] = [];
   for (const outbound of listOf(document['outbounds'])) {
     if (isLegacyWireGuardOutbound(outbound)) endpoints.push(wireGuardEndpoint(outbound, facts));
-    else outbounds.push(isJsonObject(outbound) ? resolverForDialFields(outbound, facts, false) : outbound);
+    else
+      outbounds.push(
+        isJsonObject(outbound) ? resolverForDialFields(outbound, facts, false, inPlace) : outbound,
+      );
+  }
+  // Endpoints stand beside the outbounds, which moves keys; without any, every key keeps its place.
+  if (inPlace && endpoints.length === 0 && !Object.hasOwn(document, 'endpoints')) {
+    const dns = document['dns'];
+    if (isJsonObject(dns)) document['dns'] = dnsForCore(dns, core, facts);
+    if (hasOutbounds) document['outbounds'] = outbounds;
+    const route = document['route'];
+    if (isJsonObject(route)) document['route'] = routeForCore(route, facts, true);
+    return document;
   }
   return rebuilt(document, (out, key, value) => {
     if (key === 'dns' && isJsonObject(value)) {
@@ -359,7 +391,7 @@ export function documentForCore(document: JsonMap, core: CoreVersion): JsonMap {
     } else if (key === 'endpoints') {
       if (!hasOutbounds) setEntry(out, key, endpoints);
     } else if (key === 'route' && isJsonObject(value)) {
-      setEntry(out, key, routeForCore(value, facts));
+      setEntry(out, key, routeForCore(value, facts, inPlace));
     } else {
       setEntry(out, key, value);
     }
@@ -370,9 +402,10 @@ export function documentForCore(document: JsonMap, core: CoreVersion): JsonMap {
  * Names dialled by outbounds that say nothing about them (the direct outbound's destinations) are
  * found by the direct server.
  */
-function routeForCore(route: JsonObject, facts: DocumentFacts): JsonMap {
+function routeForCore(route: JsonObject, facts: DocumentFacts, inPlace: boolean): JsonObject {
   const resolver = facts.directResolver;
-  if (resolver === null || Object.hasOwn(route, 'default_domain_resolver')) return copyOf(route);
+  if (resolver === null || Object.hasOwn(route, 'default_domain_resolver'))
+    return inPlace ? route : copyOf(route);
   let placed = false;
   const out = rebuilt(route, (into, key, value) => {
     setEntry(into, key, value);

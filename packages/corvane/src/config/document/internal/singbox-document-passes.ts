@@ -7,8 +7,8 @@ import {
   cloneJson,
   hasEntries,
   isJsonObject,
-  removeEntries,
   sameJson,
+  setEntry,
   storeIfChanged,
 } from '../../../models/json-map.js';
 import type { JsonValue } from '../../../models/json-value.js';
@@ -60,6 +60,23 @@ function storeEdited(list: JsonValue[], i: number, element: JsonValue, edited: J
   if (edited !== element && !sameJson(element, edited)) list[i] = edited;
 }
 
+/**
+ * `map` without the entries under `keys`: the map itself when it holds none of them, otherwise a new
+ * map with the others in their order. Deleting from a JavaScript object that was filled key by key
+ * turns it into a slow hash table, which every later pass and JSON.stringify pay for.
+ */
+function withoutEntries(map: JsonMap, keys: readonly string[]): JsonMap {
+  if (!keys.some((key) => Object.hasOwn(map, key))) return map;
+  const kept: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value !== undefined && !keys.includes(key)) setEntry(kept, key, value);
+  }
+  return kept;
+}
+
+const TLS_KEY = ['tls'] as const;
+
 function shouldDropTls(outbound: JsonMap, profile: VpnProfile): boolean {
   const tls = mapToRead(outbound, 'tls');
   if (outbound['tag'] === profile.tag && profile.tls.enabled !== true) return true;
@@ -75,7 +92,7 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
   for (let i = list.length - 1; i >= 0; i--) {
     const element = list[i];
     if (!isJsonObject(element)) continue;
-    const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
+    let outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
     // Newer cores refuse the "dns" outbound outright; DNS is hijacked by route rules instead.
     if (outboundType(outbound) === 'dns') {
       list.splice(i, 1);
@@ -83,7 +100,8 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
     }
     runTransportPasses(outbound, SANITIZE_PASSES);
     if (shouldDropTls(outbound, profile)) {
-      delete outbound['tls'];
+      outbound = withoutEntries(outbound, TLS_KEY);
+      if (inPlace) list[i] = outbound;
     } else {
       const reality = mapToRead(outbound, 'tls')['reality'];
       // The spider path is a link-side hint; the core's REALITY client has no such option.
@@ -105,8 +123,9 @@ export function forceHttpUpgradeHttp11Alpn(document: JsonMap, inPlace = false): 
     if (!isJsonObject(element)) return;
     const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
     runTransportPasses(outbound, FINAL_PASSES);
-    removeEntries(outbound, OUTBOUND_HINT_KEYS);
-    storeEdited(list, i, element, outbound);
+    const cleaned = withoutEntries(outbound, OUTBOUND_HINT_KEYS);
+    if (inPlace) list[i] = cleaned;
+    else storeEdited(list, i, element, cleaned);
   });
   if (!inPlace) storeIfChanged(document, 'outbounds', list);
 }

@@ -469,6 +469,34 @@ describe('the lines themselves', () => {
     expect(Object.hasOwn(dns, 'independent_cache')).toBe(!responses);
   });
 
+  it.each([
+    { name: 'before response matching', core: V1_13 },
+    { name: 'with response matching', core: V1_14 },
+  ])('written in place say what the copy says, $name', ({ core }) => {
+    const wireGuard = {
+      type: 'wireguard',
+      tag: 'wg',
+      server: 'wg.example.com',
+      server_port: 51820,
+      private_key: 'k',
+      peer_public_key: 'p',
+      domain_strategy: 'prefer_ipv4',
+    };
+    const documents: JsonMap[] = [
+      ...documentCases.map(({ profile, settings, policy }) =>
+        SingboxConfigBuilder.build(profile, settings, policy),
+      ),
+      // A new endpoint moves keys: it stands beside the outbounds, or joins the endpoints there are.
+      { ...legacy({ servers: [{ tag: 'dns-direct', address: 'local' }] }, [wireGuard, DIRECT]) },
+      { endpoints: [{ type: 'wireguard', tag: 'e', domain_strategy: 'ipv4_only' }], ...legacy({}) },
+      { ...legacy({}), endpoints: [{ type: 'wireguard', tag: 'e' }] },
+    ];
+    for (const document of documents) {
+      const copied = JSON.stringify(documentForCore(structuredClone(document), core));
+      expect(JSON.stringify(documentForCore(structuredClone(document), core, true))).toBe(copied);
+    }
+  });
+
   it('never change the document handed in', () => {
     for (const { profile, settings, policy } of documentCases) {
       const built = SingboxConfigBuilder.build(profile, settings, policy);
