@@ -6,6 +6,7 @@ import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import type { Protocol } from '../protocols/protocol.js';
 import { PROTOCOLS } from '../protocols/protocol-registry.js';
+import { withoutUtls } from './internal/singbox-outbound-readers.js';
 import { writeStreamTransport } from './stream-transport-writer.js';
 
 /** The dial settings the outbound takes from the throttle policy. */
@@ -40,8 +41,7 @@ export function buildOutboundJson(profile: VpnProfile, policy: OutboundDialPolic
   const tls = profile.tls.toMap();
   if (tls['enabled'] === true && traits.tls) {
     // QUIC protocols do their own TLS handshake; the core refuses uTLS there.
-    if (traits.quic) delete tls['utls'];
-    outbound['tls'] = tls;
+    outbound['tls'] = traits.quic ? withoutUtls(tls) : tls;
   }
 
   copyExtra(profile, protocol, outbound, consumed);

@@ -1,13 +1,7 @@
 // The stream transport of a proxy outbound: written from the profile's typed fields, then brought into
 // the core's form in one step whose resolved type the later steps of the builder share.
 import type { JsonMap } from '../../models/json-map.js';
-import {
-  assertOrderableKey,
-  hasEntries,
-  newJsonMap,
-  removeEntries,
-  setEntry,
-} from '../../models/json-map.js';
+import { assertOrderableKey, hasEntries, setEntry } from '../../models/json-map.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import { vpnTransportText } from '../../models/vpn-transport.js';
 import { coreTransportName } from '../transport-names.js';
@@ -44,8 +38,7 @@ export function writeStreamTransport(profile: VpnProfile): JsonMap {
       const transport: JsonMap = { type: 'http', path: normalizeWsTransportPath(profile.wsPath) };
       const host = extractHttpUpgradeHost(profile.wsHeaders);
       if (host !== null) transport['host'] = [host];
-      const headers = normalizeWsHeaders(profile.wsHeaders);
-      removeEntries(headers, HOST_HEADER_NAMES);
+      const headers = normalizeWsHeaders(profile.wsHeaders, HOST_HEADER_NAMES);
       if (hasEntries(headers)) transport['headers'] = headers;
       return transport;
     }
@@ -53,9 +46,8 @@ export function writeStreamTransport(profile: VpnProfile): JsonMap {
       const transport: JsonMap = { type: 'httpupgrade', path: normalizeWsTransportPath(profile.wsPath) };
       const host = extractHttpUpgradeHost(profile.wsHeaders);
       if (host !== null) transport['host'] = host;
-      const headers = normalizeWsHeaders(profile.wsHeaders);
+      const headers = normalizeWsHeaders(profile.wsHeaders, OTHER_HOST_HEADER_NAMES);
       if (host !== null) headers['Host'] = host;
-      removeEntries(headers, ['host', ':authority', 'authority']);
       if (hasEntries(headers)) transport['headers'] = headers;
       return transport;
     }
@@ -90,12 +82,23 @@ export function normalizeHeaderToken(value: string | null | undefined): string |
   return cleaned.length > 0 ? cleaned : null;
 }
 
-export function normalizeWsHeaders(headers: ReadonlyMap<string, string>): JsonMap {
-  const result = newJsonMap();
+const OTHER_HOST_HEADER_NAMES = HOST_HEADER_NAMES.filter((name) => name !== 'Host');
+
+/**
+ * The headers with names and values cleaned, blank ones and those named in `leftOut` dropped. The
+ * map is a plain object (`setEntry` keeps a "__proto__" name an entry; it is read by fixed names and
+ * its own keys only): a prototype-free one is a slow hash table in V8, for every later read and for
+ * JSON.stringify, and so is a plain one something was deleted from, so nothing is.
+ */
+export function normalizeWsHeaders(
+  headers: ReadonlyMap<string, string>,
+  leftOut: readonly string[] = [],
+): JsonMap {
+  const result: JsonMap = {};
   for (const [rawName, rawValue] of headers) {
     const name = normalizeHeaderToken(rawName);
     const value = normalizeHeaderToken(rawValue);
-    if (name === null || value === null) continue;
+    if (name === null || value === null || leftOut.includes(name)) continue;
     assertOrderableKey(name, 'header name');
     setEntry(result, name, value);
   }

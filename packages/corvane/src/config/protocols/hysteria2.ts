@@ -1,12 +1,5 @@
 import { FormatException } from '../../models/format-exception.js';
-import {
-  cloneJson,
-  isJsonObject,
-  newJsonMap,
-  ownEntry,
-  setEntry,
-  type JsonMap,
-} from '../../models/json-map.js';
+import { cloneJson, isJsonObject, ownEntry, setEntry, type JsonMap } from '../../models/json-map.js';
 import { assertHostPort, resolveTag } from '../links/internal/link-endpoint.js';
 import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../profile-extra-readers.js';
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
@@ -94,7 +87,9 @@ function writeObfs(consumed: Set<string>, extra: ProfileExtra, outbound: JsonMap
   if (typeof raw === 'string') {
     type = trimmedNonEmpty(raw);
   } else if (isJsonObject(raw)) {
-    obfs = newJsonMap();
+    // A plain object, as the builder's own maps: a prototype-free one is slower to fill and to encode,
+    // and setEntry keeps a "__proto__" name an entry.
+    obfs = {};
     for (const key of Object.keys(raw)) {
       const value = raw[key];
       if (value !== undefined) setEntry(obfs, key, cloneJson(value));
@@ -109,7 +104,7 @@ function writeObfs(consumed: Set<string>, extra: ProfileExtra, outbound: JsonMap
     }
   }
   if (type === null) return;
-  const target = obfs ?? newJsonMap();
+  const target = obfs ?? {};
   target['type'] = type;
   if (password !== null) target['password'] = password;
   else delete target['password'];

@@ -8,7 +8,6 @@ import {
   hasEntries,
   isJsonObject,
   sameJson,
-  setEntry,
   storeIfChanged,
 } from '../../../models/json-map.js';
 import type { JsonValue } from '../../../models/json-value.js';
@@ -22,6 +21,7 @@ import {
   mapToRead,
   outboundType,
   requiresNativeTls,
+  withoutEntries,
 } from './singbox-outbound-readers.js';
 
 const SANITIZE_PASSES: readonly OutboundPass[] = [
@@ -58,21 +58,6 @@ function outboundList(document: JsonMap, inPlace: boolean): JsonValue[] | null {
 /** Puts an edited copy in the list where it differs from the element it was made from. */
 function storeEdited(list: JsonValue[], i: number, element: JsonValue, edited: JsonMap): void {
   if (edited !== element && !sameJson(element, edited)) list[i] = edited;
-}
-
-/**
- * `map` without the entries under `keys`: the map itself when it holds none of them, otherwise a new
- * map with the others in their order. Deleting from a JavaScript object that was filled key by key
- * turns it into a slow hash table, which every later pass and JSON.stringify pay for.
- */
-function withoutEntries(map: JsonMap, keys: readonly string[]): JsonMap {
-  if (!keys.some((key) => Object.hasOwn(map, key))) return map;
-  const kept: JsonMap = {};
-  for (const key of Object.keys(map)) {
-    const value = map[key];
-    if (value !== undefined && !keys.includes(key)) setEntry(kept, key, value);
-  }
-  return kept;
 }
 
 const TLS_KEY = ['tls'] as const;

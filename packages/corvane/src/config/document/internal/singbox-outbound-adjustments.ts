@@ -41,14 +41,13 @@ export function applyTransportCompatibility(outbound: JsonMap, profile: VpnProfi
     const tls = tlsOf(outbound);
     if (http11Only && hasEntries(tls)) {
       // A browser fingerprint offers h2 whatever the ALPN says; a server pinned to HTTP/1.1 hangs up.
-      dropUtlsUnlessReality(tls);
-      attachMap(outbound, 'tls', tls);
+      attachMap(outbound, 'tls', dropUtlsUnlessReality(tls));
     }
   }
   if (type === 'httpupgrade') {
-    const tls = tlsOf(outbound);
-    if (hasEntries(tls)) {
-      dropUtlsUnlessReality(tls);
+    const found = tlsOf(outbound);
+    if (hasEntries(found)) {
+      const tls = dropUtlsUnlessReality(found);
       tls['alpn'] = [...HTTP_UPGRADE_ALPN];
       attachMap(outbound, 'tls', tls);
     }

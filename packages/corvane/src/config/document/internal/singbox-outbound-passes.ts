@@ -131,14 +131,14 @@ function hasServerName(tls: JsonMap): boolean {
 const applyHttpUpgradeAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   if (!isHttpUpgradeName(transportTypeOf(outbound)) || !isTlsWanted(outbound)) return;
   const transport = mapToRead(outbound, 'transport');
-  const tls = tlsOf(outbound);
+  let tls = tlsOf(outbound);
   tls['enabled'] = true;
   if (!hasServerName(tls)) {
     const host = resolveHttpUpgradeHost(outbound, transport);
     if (host !== null) tls['server_name'] = host;
   }
   // An upgrade handshake is HTTP/1.1 only; a browser fingerprint would offer h2 and break it.
-  dropUtlsUnlessReality(tls);
+  tls = dropUtlsUnlessReality(tls);
   tls['alpn'] = [...HTTP_UPGRADE_ALPN];
   attachMap(outbound, 'tls', tls);
 };
@@ -171,7 +171,7 @@ function normalizeHttpAlpn(value: JsonValue | undefined): string[] {
 const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   if (!isHttpName(transportTypeOf(outbound)) || !isTlsWanted(outbound)) return;
   const transport = mapToRead(outbound, 'transport');
-  const tls = tlsOf(outbound);
+  let tls = tlsOf(outbound);
   tls['enabled'] = true;
   if (!hasServerName(tls)) {
     const host = resolveHttpTransportHost(outbound, transport);
@@ -179,7 +179,7 @@ const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   }
   const alpn = normalizeHttpAlpn(tls['alpn']);
   tls['alpn'] = alpn.length > 0 ? alpn : [...HTTP_TRANSPORT_DEFAULT_ALPN];
-  if (readTransportAlias(outbound) === 'xhttp') dropUtlsUnlessReality(tls);
+  if (readTransportAlias(outbound) === 'xhttp') tls = dropUtlsUnlessReality(tls);
   attachMap(outbound, 'tls', tls);
 };
 

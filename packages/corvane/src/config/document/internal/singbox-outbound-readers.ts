@@ -101,13 +101,36 @@ export function outboundType(outbound: JsonObject): string {
 }
 
 /**
- * Drops the uTLS fingerprint where a browser-like hello would break the transport. A REALITY client
- * cannot work without uTLS (the core refuses the whole document), so with REALITY it stays.
+ * `map` without the entries under `keys`: the map itself when it holds none of them, otherwise a new
+ * plain map with the others in their order. Deleting from an object filled key by key turns it into a
+ * slow hash table in V8, which every later read and JSON.stringify pay for.
  */
-export function dropUtlsUnlessReality(tls: JsonMap): void {
+export function withoutEntries(map: JsonMap, keys: readonly string[]): JsonMap {
+  if (!keys.some((key) => Object.hasOwn(map, key))) return map;
+  const kept: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value !== undefined && !keys.includes(key)) setEntry(kept, key, value);
+  }
+  return kept;
+}
+
+const UTLS_KEY = ['utls'] as const;
+
+/** `tls` without its uTLS fingerprint; see `withoutEntries` for when it is a new map. */
+export function withoutUtls(tls: JsonMap): JsonMap {
+  return withoutEntries(tls, UTLS_KEY);
+}
+
+/**
+ * Drops the uTLS fingerprint where a browser-like hello would break the transport. A REALITY client
+ * cannot work without uTLS (the core refuses the whole document), so with REALITY it stays. Answers
+ * the map to go on with, which the caller stores.
+ */
+export function dropUtlsUnlessReality(tls: JsonMap): JsonMap {
   const reality = tls['reality'];
-  if (isJsonObject(reality) && reality['enabled'] !== false) return;
-  delete tls['utls'];
+  if (isJsonObject(reality) && reality['enabled'] !== false) return tls;
+  return withoutUtls(tls);
 }
 
 const DOTTED_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
