@@ -71,8 +71,9 @@ function factsOf(document: JsonObject): DocumentFacts {
   const emptyDirectTags = new Set<string>();
   for (const outbound of listOf(document['outbounds'])) {
     if (!isJsonObject(outbound) || outbound['type'] !== 'direct') continue;
-    const options = Object.keys(outbound).filter((key) => key !== 'type' && key !== 'tag');
-    if (options.length === 0) emptyDirectTags.add(text(outbound['tag']));
+    let options = 0;
+    for (const key of Object.keys(outbound)) if (key !== 'type' && key !== 'tag') options++;
+    if (options === 0) emptyDirectTags.add(text(outbound['tag']));
   }
   const dns = isJsonObject(document['dns']) ? document['dns'] : null;
   const hasDirectServer = listOf(dns?.['servers']).some(

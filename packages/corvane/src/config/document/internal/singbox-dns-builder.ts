@@ -139,7 +139,10 @@ function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra'
   }
 }
 
-/** The names the device must resolve before the tunnel can carry anything. */
+/**
+ * The names the device must resolve before the tunnel can carry anything: trimmed, lower-cased and
+ * each once, in the order found.
+ */
 function collectBootstrapDomains(profile: VpnProfile): string[] {
   const domains = new Set<string>();
   addCandidateDomain(domains, profile.server);
@@ -193,7 +196,7 @@ export const SingboxDnsBuilder = Object.freeze({
     const fallbackDirect = useFallback && protocolTraits(profile.protocol).quic;
 
     const direct = directDestinations(settings.route);
-    const bootstrapDomains = dedupeStrings(collectBootstrapDomains(profile));
+    const bootstrapDomains = collectBootstrapDomains(profile);
 
     const rules: JsonMap[] = [];
     if (useFallback && fallbackSuffixes.length > 0) {

@@ -84,7 +84,8 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
       continue;
     }
     runTransportPasses(outbound, SANITIZE_PASSES);
-    if (shouldDropTls(outbound, profile)) {
+    // Without TLS (direct, block, a plain proxy) there is nothing to drop.
+    if (outbound['tls'] !== undefined && shouldDropTls(outbound, profile)) {
       outbound = withoutEntries(outbound, TLS_KEY);
       if (inPlace) list[i] = outbound;
     } else {

@@ -106,7 +106,9 @@ export function outboundType(outbound: JsonObject): string {
  * slow hash table in V8, which every later read and JSON.stringify pay for.
  */
 export function withoutEntries(map: JsonMap, keys: readonly string[]): JsonMap {
-  if (!keys.some((key) => Object.hasOwn(map, key))) return map;
+  let found = false;
+  for (const key of keys) found ||= Object.hasOwn(map, key);
+  if (!found) return map;
   const kept: JsonMap = {};
   for (const key of Object.keys(map)) {
     const value = map[key];
