@@ -248,11 +248,15 @@ function encodeServiceSegment(segment: string): string {
   return out;
 }
 
+// Segments of unreserved characters only, none empty: such a name is its own normal form.
+const PLAIN_SERVICE_NAME = /^[\w.!~*'()-]+(?:\/[\w.!~*'()-]+)*$/;
+
 export function normalizeGrpcServiceName(value: string | null): string {
   let name = (value ?? '').trim();
   if (name.length === 0) return DEFAULT_GRPC_SERVICE_NAME;
   name = name.replace(/^\/+/, '');
   if (name.toLowerCase().endsWith('/tun')) name = name.slice(0, -4);
+  if (PLAIN_SERVICE_NAME.test(name)) return name;
   const segments = name
     .split('/')
     .map((segment) => segment.trim())

@@ -216,6 +216,7 @@ describe('gRPC passes', () => {
     { name: 'ünï', expected: '%C3%BCn%C3%AF' },
     { name: '50%off', expected: '50%25off' },
     { name: "a-_.!~*'()", expected: "a-_.!~*'()" },
+    { name: 'a//b/', expected: 'a/b' },
   ])('service name $name becomes $expected', ({ name, expected }) => {
     expect(normalizeGrpcServiceName(name)).toBe(expected);
   });
