@@ -5,7 +5,7 @@ import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../pr
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import type { ProfileExtra } from '../../models/vpn-profile.js';
 import type { ExtraBuilder } from '../links/internal/link-query.js';
-import { firstNonEmpty, firstValue, normalizeQuery, putInt } from '../links/internal/link-query.js';
+import { firstNonEmpty, firstValue, putInt } from '../links/internal/link-query.js';
 import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri.js';
 import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
 
@@ -35,7 +35,7 @@ export function parseHysteria2Config(
   const uri = parseUriWithPortRanges(link);
   const port = uri.hasPort ? uri.port : DEFAULT_PORT;
   assertHostPort(uri.host, port, scheme);
-  const query = normalizeQuery(uri);
+  const query = uri.query;
 
   // The whole userinfo is the password: generators do not split "user:pass" for this protocol.
   const password = firstNonEmpty([

@@ -8,14 +8,13 @@ import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol }
 import {
   firstValue,
   isPortNumber,
-  normalizeQuery,
   parseIntValue,
   parseRawQuery,
   tryDecodeComponent,
   type ExtraBuilder,
   type QueryMap,
 } from '../links/internal/link-query.js';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
+import { decodeUserinfo, parseUriQuery } from '../links/internal/link-uri.js';
 import { readStreamLinkSettings } from '../links/internal/stream-link-settings.js';
 import {
   attachGrpcHints,
@@ -136,7 +135,7 @@ function parseLegacyShadowsocks(link: string): ShadowsocksBase {
 
 /** SIP002 when the URI itself carries host and port, else the legacy form. */
 function readShadowsocksBase(link: string): ShadowsocksBase {
-  const uri = parseUri(link);
+  const uri = parseUriQuery(link);
   if (uri.host.length === 0 || uri.port <= 0) return parseLegacyShadowsocks(link);
   if (uri.userinfo.length === 0) {
     throw new FormatException('shadowsocks link is missing credentials in userinfo.');
@@ -149,7 +148,7 @@ function readShadowsocksBase(link: string): ShadowsocksBase {
     host: uri.host,
     port: uri.port,
     name: fragment !== null && fragment.length > 0 ? tryDecodeComponent(fragment) : null,
-    query: normalizeQuery(uri),
+    query: uri.query,
   };
 }
 

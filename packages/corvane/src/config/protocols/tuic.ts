@@ -4,14 +4,8 @@ import { assertAddress, resolveTag } from '../links/internal/link-endpoint.js';
 import { readInteger, requiredString } from '../profile-extra-readers.js';
 import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import type { ExtraBuilder } from '../links/internal/link-query.js';
-import {
-  firstNonEmpty,
-  firstValue,
-  normalizeQuery,
-  putInt,
-  putString,
-} from '../links/internal/link-query.js';
-import { decodeUserinfo, parseUri } from '../links/internal/link-uri.js';
+import { firstNonEmpty, firstValue, putInt, putString } from '../links/internal/link-query.js';
+import { decodeUserinfo, parseUriQuery } from '../links/internal/link-uri.js';
 import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
 
 interface TuicUserinfo {
@@ -38,9 +32,9 @@ export function parseTuicConfig(
   _scheme: string,
   profiles: ProfileConstructors,
 ): LinkParseOutput {
-  const uri = parseUri(link);
+  const uri = parseUriQuery(link);
   assertAddress(uri, 'tuic');
-  const query = normalizeQuery(uri);
+  const query = uri.query;
 
   const credentials = splitUserinfo(uri.userinfo);
   const uuid = firstNonEmpty([credentials.uuid, firstValue(query, ['uuid', 'id'])]);

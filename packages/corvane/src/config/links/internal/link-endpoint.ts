@@ -1,7 +1,7 @@
 import { FormatException } from '../../../models/format-exception.js';
 import { DOWNLOAD_ADDRESS_KEY, DOWNLOAD_PORT_KEY, PRIVATE_HINT_PREFIX } from '../../hint-keys.js';
 import { isPortNumber, parseIntValue, tryDecodeComponent } from './link-query.js';
-import type { UriView } from './link-uri.js';
+import type { UriParts } from './link-uri.js';
 
 /** The server address a profile stores. */
 export interface ResolvedEndpoint {
@@ -13,7 +13,7 @@ function missingHostPort(label: string): FormatException {
   return new FormatException(`${label} link is missing host/port.`);
 }
 
-export function assertAddress(uri: UriView, label: string): void {
+export function assertAddress(uri: UriParts, label: string): void {
   assertHostPort(uri.host, uri.port, label);
 }
 
@@ -22,7 +22,7 @@ export function assertHostPort(host: string, port: number, label: string): void 
 }
 
 export function resolveEndpoint(
-  uri: UriView,
+  uri: UriParts,
   query: ReadonlyMap<string, string>,
   label: string,
 ): ResolvedEndpoint {
@@ -52,7 +52,7 @@ export function buildTag(name: string | null | undefined, host: string, label: s
 }
 
 /** The decoded fragment as the name ("+" stays "+"), else label and the link's own host. */
-export function resolveTag(uri: UriView, label: string): string {
+export function resolveTag(uri: UriParts, label: string): string {
   const fragment = uri.fragment;
   const name = fragment !== null && fragment.length > 0 ? tryDecodeComponent(fragment) : null;
   return buildTag(name, uri.host, label);

@@ -1,11 +1,11 @@
 import { FormatException } from '../../../models/format-exception.js';
-import { MAX_PORT, tryDecodeComponent } from './link-query.js';
+import { MAX_PORT, tryDecodeComponent, type QueryMap } from './link-query.js';
 
 /**
- * The parts of a share link that the protocol parsers read. Userinfo and fragment stay as written
- * (each parser decides how to decode them); query keys and values are already decoded.
+ * The parts of a share link that the protocol parsers read, its query aside. Userinfo and fragment
+ * stay as written (each parser decides how to decode them).
  */
-export interface UriView {
+export interface UriParts {
   /** Lower case. */
   readonly scheme: string;
   /** As written, still percent-encoded; '' when the link has none. */
@@ -15,10 +15,19 @@ export interface UriView {
   /** The explicit port, 0 when the link gives none. */
   readonly port: number;
   readonly hasPort: boolean;
-  /** Every occurrence of every key in order, decoded, "+" read as a space. */
-  readonly params: readonly (readonly [string, string])[];
   /** As written, still percent-encoded; null when the link has no "#". */
   readonly fragment: string | null;
+}
+
+/** A link's parts with every occurrence of every query key. */
+export interface UriView extends UriParts {
+  /** Every occurrence of every key in order, decoded, "+" read as a space. */
+  readonly params: readonly (readonly [string, string])[];
+}
+
+/** A link's parts with its query as the protocols read it: what `normalizeQuery` makes of the params. */
+export interface UriQueryView extends UriParts {
+  readonly query: QueryMap;
 }
 
 /**
@@ -55,13 +64,22 @@ function invalid(message: string): FormatException {
  * and names; this one hands them over untouched.
  */
 export function parseUri(link: string): UriView {
-  return splitUri(link, null);
+  const { query: params, ...parts } = splitUri(link, null, [] as (readonly [string, string])[]);
+  return { ...parts, params };
+}
+
+/**
+ * As `parseUri`, the query folded as it is split: every link of a subscription passes here, and
+ * the pairs would only be made to be folded next.
+ */
+export function parseUriQuery(link: string): UriQueryView {
+  return splitUri(link, null, new Map<string, string>());
 }
 
 /** A first and last port, both in 1..65535, first not above last; a single port is [port, port]. */
 export type PortRange = readonly [number, number];
 
-export interface PortRangesUriView extends UriView {
+export interface PortRangesUriView extends UriQueryView {
   /**
    * The ports of an authority written as a list of ports and ranges ("443,5000-6000"), in order;
    * `port` is then the first of them. Empty when the authority names one port or none.
@@ -69,10 +87,10 @@ export interface PortRangesUriView extends UriView {
   readonly portRanges: readonly PortRange[];
 }
 
-/** As `parseUri`, for schemes whose authority may name a list of ports and port ranges. */
+/** As `parseUriQuery`, for schemes whose authority may name a list of ports and port ranges. */
 export function parseUriWithPortRanges(link: string): PortRangesUriView {
   const portRanges: PortRange[] = [];
-  return { ...splitUri(link, portRanges), portRanges };
+  return { ...splitUri(link, portRanges, new Map<string, string>()), portRanges };
 }
 
 function parsePortRanges(text: string, into: PortRange[]): void {
@@ -91,8 +109,18 @@ function portNumber(text: string): number {
   return port;
 }
 
+/**
+ * Where the query goes: every pair in order, or folded into a query map (keys in lower case, of
+ * repeated keys the last value, in the order the keys first appeared).
+ */
+type QueryTarget = (readonly [string, string])[] | QueryMap;
+
 /** Port lists are refused unless `portRanges` is given to collect them. */
-function splitUri(link: string, portRanges: PortRange[] | null): UriView {
+function splitUri<T extends QueryTarget>(
+  link: string,
+  portRanges: PortRange[] | null,
+  query: T,
+): UriParts & { readonly query: T } {
   const colon = link.indexOf(':');
   if (colon <= 0) throw invalid('missing scheme.');
   const scheme = link.slice(0, colon);
@@ -148,9 +176,9 @@ function splitUri(link: string, portRanges: PortRange[] | null): UriView {
   const fragment = hash < 0 ? null : link.slice(hash + 1);
   const queryEnd = hash < 0 ? link.length : hash;
   const question = link.indexOf('?', index);
-  const params = question < 0 || question > queryEnd ? [] : splitQueryParams(link, question + 1, queryEnd);
+  if (question >= 0 && question < queryEnd) splitQuery(link, question + 1, queryEnd, query);
 
-  return { scheme: scheme.toLowerCase(), userinfo, host, port, hasPort, params, fragment };
+  return { scheme: scheme.toLowerCase(), userinfo, host, port, hasPort, query, fragment };
 }
 
 // RFC 3986 reg-name: unreserved, sub-delims and percent escapes. Non-ASCII letters are let through as
@@ -236,8 +264,11 @@ export function isIpv6Address(text: string): boolean {
  * The parameters of the query between start and end of the link, read in place: every link of a
  * subscription passes here, and splitting would copy each piece once more before it is decoded.
  */
-function splitQueryParams(link: string, start: number, end: number): (readonly [string, string])[] {
-  const params: (readonly [string, string])[] = [];
+function splitQuery(link: string, start: number, end: number, into: QueryTarget): void {
+  const add = (key: string, value: string): void => {
+    if (into instanceof Map) into.set(key.toLowerCase(), value);
+    else into.push([key, value]);
+  };
   // The next "+" and "%" at or after a component's start (end when there is none): most components
   // hold neither, and are then taken as written without a look of their own.
   let plus = nextIndexOf(link, '+', start, end);
@@ -260,12 +291,11 @@ function splitQueryParams(link: string, start: number, end: number): (readonly [
         eq = link.indexOf('=', at);
         if (eq < 0) eq = link.length;
       }
-      if (eq >= amp) params.push([component(at, amp), '']);
-      else params.push([component(at, eq), component(eq + 1, amp)]);
+      if (eq >= amp) add(component(at, amp), '');
+      else add(component(at, eq), component(eq + 1, amp));
     }
     at = amp + 1;
   }
-  return params;
 }
 
 /** Where `char` next occurs from `from` on, or `end` when it does not before `end`. */

@@ -1,7 +1,7 @@
 import { applyDownloadSettingsOverrides } from './download-settings.js';
 import { assertAddress, resolveEndpoint, resolveTag, type ResolvedEndpoint } from './link-endpoint.js';
-import { firstValue, normalizeQuery, requireNonEmpty, type ExtraBuilder } from './link-query.js';
-import { decodeUserinfo, parseUri } from './link-uri.js';
+import { firstValue, requireNonEmpty, type ExtraBuilder } from './link-query.js';
+import { decodeUserinfo, parseUriQuery } from './link-uri.js';
 import { readStreamLinkSettings, type StreamLinkSettings } from './stream-link-settings.js';
 import { attachGrpcHints, attachTransportAlias, TRANSPORT_TYPE_KEYS } from './transport-extraction.js';
 import { extractTransportHeaders, type HeaderMap } from './transport-headers.js';
@@ -32,10 +32,10 @@ export interface VlessFamilyRules {
  * only in the rules passed in.
  */
 export function readVlessFamilyLink(link: string, rules: VlessFamilyRules): VlessFamilyLink {
-  const uri = parseUri(link);
+  const uri = parseUriQuery(link);
   assertAddress(uri, rules.label);
   // Every later step reads the overridden query: the profile describes the download side.
-  const query = applyDownloadSettingsOverrides(normalizeQuery(uri));
+  const query = applyDownloadSettingsOverrides(uri.query);
   const endpoint = resolveEndpoint(uri, query, rules.label);
 
   const warnings: string[] = [];

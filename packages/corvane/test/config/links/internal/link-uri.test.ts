@@ -1,10 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../../../src/models/format-exception';
+import { normalizeQuery } from '../../../../src/config/links/internal/link-query';
 import {
   decodeUserinfo,
   extractScheme,
   isIpv6Address,
   parseUri,
+  parseUriQuery,
+  parseUriWithPortRanges,
 } from '../../../../src/config/links/internal/link-uri';
 
 describe('extractScheme', () => {
@@ -194,6 +198,46 @@ describe('parseUri', () => {
     ['no scheme', '://u@h:1', 'Invalid URI: missing scheme.'],
   ])('rejects %s', (_name, link, message) => {
     expect(() => parseUri(link)).toThrow(new FormatException(message));
+  });
+});
+
+describe('parseUriQuery', () => {
+  // Pieces of queries as links write them: keys in either case and repeated, escapes good and broken,
+  // "+", empty pieces and values, "=" inside values, and a fragment or path around them.
+  const piece = fc.constantFrom(
+    ...['type=ws', 'Type=grpc', 'TYPE=', 'sni=a.example', 'SNI=b%2Ec', 'path=%2Fa+b', 'Path=/x?ed=1'],
+    ...['flag', '', '=v', 'x=1=2', 'k%41=%zz', 'k%61=%E2%9C%93', 'host=h', 'alpn=h2,http/1.1', 'a=%'],
+  );
+  const links = fc
+    .tuple(
+      fc.array(piece, { maxLength: 12 }),
+      fc.constantFrom('', '/', '/p'),
+      fc.constantFrom('', '#n', '#a?b=c'),
+    )
+    .map(([pieces, path, fragment]) => `vless://u@h.example:443${path}?${pieces.join('&')}${fragment}`);
+
+  it('folds the query as the pairs of the same link fold', () => {
+    fc.assert(
+      fc.property(links, (link) => {
+        const { query, ...parts } = parseUriQuery(link);
+        const { params, ...partsOfView } = parseUri(link);
+        expect([...query]).toEqual([...normalizeQuery({ ...partsOfView, params })]);
+        expect(parts).toEqual(partsOfView);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('folds the query of a link with a list of ports too', () => {
+    const uri = parseUriWithPortRanges('hy2://p@h.example:443,5000-6000/?SNI=a&sni=b&Obfs=x');
+    expect([...uri.query]).toEqual([
+      ['sni', 'b'],
+      ['obfs', 'x'],
+    ]);
+    expect(uri.portRanges).toEqual([
+      [443, 443],
+      [5000, 6000],
+    ]);
   });
 });
 
