@@ -51,6 +51,12 @@ const reasons = [
   canIsolateNames() ? null : 'the host must run with a hosts file of its own (root and util-linux unshare)',
 ].filter((reason): reason is string => reason !== null);
 const rows = CORE_LINES.map((line) => ({ line, core: locateCore(line) }));
+/**
+ * A row alone takes about two minutes. The rows start at once but take the app's ports one after
+ * another, so the last one also waits out the others' tunnels (up to about 140 s each on a busy
+ * machine): its time grows with the rows ahead of it.
+ */
+const ROW_TIMEOUT_MS = 240_000 + (rows.length - 1) * 200_000;
 
 if (reasons.length > 0 && !required) console.warn(`desktop app browser tests skipped: ${reasons.join('; ')}`);
 
@@ -102,7 +108,7 @@ describe.skipIf(reasons.length > 0 && !required)(
 
     it.concurrent.for(rows)(
       'goes the whole road with sing-box $line',
-      { timeout: 420_000 },
+      { timeout: ROW_TIMEOUT_MS },
       async ({ line, core }, { expect }) => {
         if (!core.found) {
           if (required) throw new Error(`REQUIRE_CORE=1 but ${core.reason}`);
