@@ -4,7 +4,8 @@
 // the two processes in it are the only things that keep it alive: when they stop, the namespace and the
 // veth pair go with it.
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
+import { readlink } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { repositoryRoot } from 'corvane/node';
@@ -24,6 +25,23 @@ const CLIENT_TUNNEL_ADDRESS = '10.77.0.2/32';
 const WIREGUARD_PORT = 51820;
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Waits until the process runs in a network namespace other than ours. `unshare` makes the namespace
+ * only after it has started, so anything done to `/proc/<pid>/ns/net` before then lands on the host's
+ * (the namespace's loopback then stays down and its site cannot listen).
+ */
+async function ownNetworkNamespace(child: ManagedProcess, timeoutMs: number): Promise<void> {
+  const ours = readlinkSync('/proc/self/ns/net');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const theirs = await readlink(`/proc/${child.pid}/ns/net`).catch(() => ours);
+    if (theirs !== ours) return;
+    if (!child.running) throw new Error(`${child.label} exited before it had a network namespace`);
+    if (Date.now() > deadline) throw new Error(`${child.label} had no network namespace of its own in time`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** One JSON line of the namespace site: `{"ready": port}` or `{"hit": {...}}`; anything else is ignored. */
 function readLine(text: string): { ready?: number; hit?: SiteHit } {
@@ -112,6 +130,7 @@ export class WireGuardServer {
     let server: ManagedProcess | null = null;
     let relay: UdpRelay | null = null;
     try {
+      await ownNetworkNamespace(namespaceSite, 15_000);
       await inNamespace('ip', 'link', 'set', 'lo', 'up');
       await runToCompletion('ip', [
         'link',
