@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { FormatException } from '../../src/models/format-exception';
 import type { VpnProfile } from '../../src/models/vpn-profile';
 import { vpnConfigParser } from '../../src/config/links/vpn-config-parser';
+import { cpuMs } from './cpu-time';
 
 /** No single input may take longer than this to parse, unless its family names a bound of its own. */
 export const MAX_PARSE_MS = 200;
@@ -59,14 +60,14 @@ export function assertProfileInvariants(profile: VpnProfile): void {
 }
 
 function timeParse(input: string, passphrase: string | null): number {
-  const start = performance.now();
+  const start = cpuMs();
   let profile: VpnProfile | null = null;
   try {
     profile = vpnConfigParser.parse(input, passphrase).profile;
   } catch (error) {
     if (!(error instanceof FormatException)) throw error;
   }
-  const ms = performance.now() - start;
+  const ms = cpuMs() - start;
   if (profile !== null) assertProfileInvariants(profile);
   return ms;
 }
@@ -91,7 +92,7 @@ export function assertParsesOrFormatError(
       let ms = time(input);
       if (ms > bound) ms = Math.min(ms, time(input), time(input));
       if (ms > slowest.ms) slowest = { ms, input };
-      if (ms > bound) throw new Error(`parsing took ${ms.toFixed(1)} ms`);
+      if (ms > bound) throw new Error(`parsing took ${ms.toFixed(1)} ms of CPU time`);
     }),
     { numRuns },
   );

@@ -6,6 +6,7 @@ import {
   nestedEnvelopeArbitrary,
   sealEnvelopeChains,
 } from '../../support/hostile-link-arbitraries';
+import { cpuMs } from '../../support/cpu-time';
 import { itParsesOrFailsInTime, MAX_PARSE_MS, type LinkFamily } from '../../support/link-property';
 import { MIN_ITER, sealedLink } from '../../support/trel-envelope';
 
@@ -19,9 +20,9 @@ beforeAll(async () => {
   const single = await sealedLink({ plaintext: 'vless://id@h.example:443', passphrase: PASSPHRASE });
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const started = performance.now();
+    const started = cpuMs();
     TrelSecureLinkCodec.unwrapConfigLink(single, PASSPHRASE);
-    times.push(performance.now() - started);
+    times.push(cpuMs() - started);
   }
   floorMs = Math.min(...times);
   console.log(`one PBKDF2 derivation at ${MIN_ITER} iterations: ${floorMs.toFixed(1)} ms`);

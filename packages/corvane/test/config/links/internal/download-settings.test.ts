@@ -8,6 +8,7 @@ import {
   normalizePortValue,
 } from '../../../../src/config/links/internal/download-settings';
 import type { LinkJson } from '../../../../src/config/links/internal/link-json';
+import { cpuMs } from '../../../support/cpu-time';
 
 const entries = (map: ReadonlyMap<string, string>): [string, string][] => [...map.entries()];
 
@@ -210,9 +211,9 @@ describe('value routines', () => {
   it('drops the repeats of a 60,000-entry ALPN list in linear time, first occurrences in place', () => {
     // Every third entry repeats "h2"; a scan of the list so far for each entry took five seconds here.
     const list = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? 'h2' : `x${i}`));
-    const started = performance.now();
+    const started = cpuMs();
     const csv = coerceAlpnCsv(list);
-    const elapsed = performance.now() - started;
+    const elapsed = cpuMs() - started;
     const kept = csv?.split(',') ?? [];
     expect(kept).toHaveLength(40_001);
     expect(kept.slice(0, 4)).toEqual(['h2', 'x1', 'x2', 'x4']);
