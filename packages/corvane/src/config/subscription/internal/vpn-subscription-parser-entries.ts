@@ -248,9 +248,26 @@ class KeyHash implements KeyWriter {
   }
 }
 
+// The key's separators, each written behind a "\" where a field holds one, and the "\" itself.
+const FIELD_SPECIALS = ['|', '\\'] as const;
+const EXTRA_SPECIALS = [';', '=', '\\'] as const;
+
+/**
+ * The text with its separators escaped. Fields hold none but for a rare password or extra value, and
+ * are then written as they stand (a search for each separator is what costs, not a replace over every
+ * field); a field that holds one can no longer give the key of other fields divided elsewhere (a uuid
+ * "x|y" with password "z" is another server than uuid "x" with "y|z").
+ */
+function escaped(text: string, specials: readonly string[]): string {
+  if (!specials.some((special) => text.includes(special))) return text;
+  let out = '';
+  for (const character of text) out += specials.includes(character) ? `\\${character}` : character;
+  return out;
+}
+
 /** A field of the key and the separator after it, written without a list of the fields made per key. */
 function writeField(out: KeyWriter, text: string): void {
-  out.write(text);
+  out.write(escaped(text, FIELD_SPECIALS));
   out.write('|');
 }
 
@@ -268,9 +285,9 @@ function writeDedupeKey(profile: VpnProfile, out: KeyWriter): void {
   for (let i = 0; i < names.length; i++) {
     const name = names[i] as string;
     if (i > 0) out.write(';');
-    out.write(name);
+    out.write(escaped(name, EXTRA_SPECIALS));
     out.write('=');
-    out.write(plainText(profile.extra[name] ?? null));
+    out.write(escaped(plainText(profile.extra[name] ?? null), EXTRA_SPECIALS));
   }
 }
 

@@ -114,6 +114,26 @@ describe('buildSubscriptionDedupeKey', () => {
     });
     expect(buildSubscriptionDedupeKey(base.copyWith(change))).not.toBe(buildSubscriptionDedupeKey(base));
   });
+
+  const tuic = (uuid: string, password: string, extra: Record<string, JsonValue> = {}) =>
+    VpnProfile.tuic({ tag: 't', server: 't.example', serverPort: 443, uuid, password, extra });
+  it.each([
+    { name: 'a separator moved between uuid and password', a: tuic('x|y', 'z'), b: tuic('x', 'y|z') },
+    {
+      name: 'one extra value holding another entry',
+      a: tuic('u', 'p', { a: 'x;b=y' }),
+      b: tuic('u', 'p', { a: 'x', b: 'y' }),
+    },
+    { name: 'an extra name holding "="', a: tuic('u', 'p', { 'a=b': 'c' }), b: tuic('u', 'p', { a: 'b=c' }) },
+  ])('tells apart different servers whose fields hold a separator: $name', ({ a, b }) => {
+    expect(buildSubscriptionDedupeKey(a)).not.toBe(buildSubscriptionDedupeKey(b));
+  });
+
+  it('writes a field that holds a separator with it escaped, and every other field as it stands', () => {
+    expect(buildSubscriptionDedupeKey(tuic('x|y', 'a\\b', { 'n;1': 'v=|' }))).toBe(
+      'tuic|t.example|443|x\\|y|a\\\\b||tcp|n\\;1=v\\=|',
+    );
+  });
 });
 
 describe('SeenEndpoints', () => {
@@ -127,7 +147,7 @@ describe('SeenEndpoints', () => {
     vless('a', 443),
     vless('a under another name', 443),
     vless('b', 444),
-    // Keys equal as texts though their fields divide differently: one endpoint to the key.
+    // A separator inside a field does not make it pass for another division of the fields.
     tuic('c', 'x|y', 'z'),
     tuic('c split elsewhere', 'x', 'y|z'),
     hy2('d', { up_mbps: 100, obfs: { type: 'salamander', password: 'o' } }),
@@ -135,7 +155,7 @@ describe('SeenEndpoints', () => {
     hy2('e', { up_mbps: 100, obfs: { type: 'salamander', password: 'other' } }),
     vless('b again', 444),
   ];
-  const added = [true, false, true, true, false, true, false, true, false];
+  const added = [true, false, true, true, true, true, false, true, false];
 
   it.each<{ name: string; hash?: DedupeKeyHash }>([
     { name: 'its own hash' },
