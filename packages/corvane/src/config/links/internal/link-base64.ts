@@ -1,7 +1,5 @@
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-const URL_SAFE_CHARACTERS = /[-_]/;
-
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function alphabetTable(alphabet: string): Int8Array {
@@ -138,13 +136,6 @@ function decodeHere(text: string, end: number, table: Int8Array): Uint8Array | n
  */
 export function decodeBase64Bytes(text: string, alphabet: 'standard' | 'url-safe'): Uint8Array | null {
   return decodeStrict(text, alphabet === 'standard' ? STANDARD : URL_SAFE, true);
-}
-
-/** Maps the URL-safe alphabet onto the standard one and pads to a multiple of 4. */
-export function normalizeBase64Padding(text: string): string {
-  const standard = URL_SAFE_CHARACTERS.test(text) ? text.replaceAll('-', '+').replaceAll('_', '/') : text;
-  const rest = standard.length % 4;
-  return rest === 0 ? standard : standard + '='.repeat(4 - rest);
 }
 
 /**

@@ -1,12 +1,7 @@
 import { base64, base64url, base64urlnopad } from '@scure/base';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  decodeBase64,
-  decodeBase64Bytes,
-  normalizeBase64Padding,
-  utf8Text,
-} from '../../../../src/config/links/internal/link-base64';
+import { decodeBase64, decodeBase64Bytes, utf8Text } from '../../../../src/config/links/internal/link-base64';
 import type * as LinkBase64 from '../../../../src/config/links/internal/link-base64';
 
 type Codec = typeof LinkBase64;
@@ -30,7 +25,17 @@ const encode = (text: string, url = false, pad = true): string => {
   return out;
 };
 
-describe('normalizeBase64Padding', () => {
+/**
+ * The reference's first reading: the URL-safe alphabet mapped onto the standard one, padded to a
+ * multiple of 4.
+ */
+function normalizeBase64Padding(text: string): string {
+  const standard = text.replaceAll('-', '+').replaceAll('_', '/');
+  const rest = standard.length % 4;
+  return rest === 0 ? standard : standard + '='.repeat(4 - rest);
+}
+
+describe("the reference's normalizeBase64Padding", () => {
   it.each([
     ['a-b_', 'a+b/'],
     ['abcde', 'abcde==='],
@@ -72,8 +77,7 @@ describe('decodeBase64', () => {
 describe.each([
   {
     runtime: "with the runtime's decoder",
-    load: (): Promise<Codec> =>
-      Promise.resolve({ decodeBase64, normalizeBase64Padding, decodeBase64Bytes, utf8Text }),
+    load: (): Promise<Codec> => Promise.resolve({ decodeBase64, decodeBase64Bytes, utf8Text }),
   },
   { runtime: 'with a decoder of its own', load: codecWithoutRuntimeDecoder },
 ])('decodeBase64 against a reference strict codec, $runtime', ({ load }) => {
