@@ -100,19 +100,14 @@ function memberText(value: unknown): string | null {
   return null;
 }
 
-/** The member's text when it is not empty, else null; the name is given in lower case. */
-function member(members: VmessMembers, name: string): string | null {
-  const text = memberText(members[name]);
+/**
+ * A member's text when it is not empty, else null. Members are read by name at each call's own site
+ * (`members['add']`), not through a helper taking the name: a payload's objects share one shape, so a
+ * fixed name is found at once where a varying one is looked up anew every time.
+ */
+function textOf(value: unknown): string | null {
+  const text = memberText(value);
   return text !== null && text.length > 0 ? text : null;
-}
-
-/** The first non-empty text among the members; names are given in lower case. */
-function stringFromMap(members: VmessMembers, names: readonly string[]): string | null {
-  for (const name of names) {
-    const text = member(members, name);
-    if (text !== null) return text;
-  }
-  return null;
 }
 
 /** The start of a VMess profile's extra: alter id and cipher, then the gRPC hints. */
@@ -224,17 +219,6 @@ function membersOf(text: string): VmessMembers | null {
 
 const NO_QUERY: ReadonlyMap<string, string> = new Map();
 
-/** Member names read from every payload, each list in the order its first non-empty member wins. */
-const DOWNLOAD_SETTINGS_MEMBERS = ['downloadsettings', 'download_settings'] as const;
-const EARLY_DATA_SIZE_MEMBERS = ['max_early_data', 'ed'] as const;
-const EARLY_DATA_HEADER_MEMBERS = ['early_data_header_name', 'eh'] as const;
-const SECURITY_MEMBERS = ['security', 'tls'] as const;
-const FINGERPRINT_MEMBERS = ['fp', 'fingerprint'] as const;
-const ADDRESS_MEMBERS = ['add', 'address', 'server', 'host'] as const;
-const ID_MEMBERS = ['id', 'uuid'] as const;
-const TYPE_MEMBERS = ['net', 'type'] as const;
-const CIPHER_MEMBERS = ['scy', 'cipher'] as const;
-
 /**
  * A payload without download settings (which rewrite the query) and not over HTTP upgrade (which
  * may be promoted on hints elsewhere in it). For such a payload the shared reading of the query copied
@@ -243,7 +227,7 @@ const CIPHER_MEMBERS = ['scy', 'cipher'] as const;
  * the shared way, which this must give the same profile as.
  */
 function isPlainPayload(members: VmessMembers, typeValue: string | null): boolean {
-  if (stringFromMap(members, DOWNLOAD_SETTINGS_MEMBERS) !== null) return false;
+  if ((textOf(members['downloadsettings']) ?? textOf(members['download_settings'])) !== null) return false;
   return !isHttpUpgradeName((typeValue ?? '').trim().toLowerCase());
 }
 
@@ -258,35 +242,36 @@ function readPlainStream(
   warnings: string[],
 ): StreamLinkSettings {
   const transport = transportOfLinkName(typeValue, warnings);
-  const host = firstNonEmpty([member(members, 'host'), member(members, 'sni')]);
+  const host = firstNonEmpty([textOf(members['host']), textOf(members['sni'])]);
   const wsHeaders: HeaderMap = new Map();
   if (host !== null) wsHeaders.set('Host', host);
-  const path = member(members, 'path');
+  const path = textOf(members['path']);
   const wsPath = path === null ? null : sanitizeWsPath(path);
   return {
     transport,
     preferredAlias: null,
     wsPath,
     wsHeaders,
-    grpcServiceName: grpcServiceNameOf(member(members, 'servicename'), wsPath),
-    maxEarlyData: earlyDataSizeOf(stringFromMap(members, EARLY_DATA_SIZE_MEMBERS)),
-    earlyDataHeaderName: trimmedNonEmpty(stringFromMap(members, EARLY_DATA_HEADER_MEMBERS)),
+    grpcServiceName: grpcServiceNameOf(textOf(members['servicename']), wsPath),
+    maxEarlyData: earlyDataSizeOf(textOf(members['max_early_data']) ?? textOf(members['ed'])),
+    earlyDataHeaderName: trimmedNonEmpty(textOf(members['early_data_header_name']) ?? textOf(members['eh'])),
     tls: plainTls(members, defaultAlpnFor(transport), host ?? endpointHost),
   };
 }
 
 function plainTls(members: VmessMembers, defaultAlpn: readonly string[], serverName: string): TlsOptions {
-  if (!tlsSwitchedOn(stringFromMap(members, SECURITY_MEMBERS), false)) return TlsOptions.disabled;
+  const security = textOf(members['security']) ?? textOf(members['tls']);
+  if (!tlsSwitchedOn(security, false)) return TlsOptions.disabled;
   return new TlsOptions({
     enabled: true,
-    serverName: member(members, 'sni') ?? serverName,
+    serverName: textOf(members['sni']) ?? serverName,
     // No member names it: the query spellings are not among those copied from a payload.
     insecure: false,
-    fingerprint: stringFromMap(members, FINGERPRINT_MEMBERS) ?? 'chrome',
-    publicKey: member(members, 'pbk'),
-    shortId: member(members, 'sid'),
-    spiderX: member(members, 'spx'),
-    alpn: alpnOf(member(members, 'alpn'), defaultAlpn),
+    fingerprint: textOf(members['fp']) ?? textOf(members['fingerprint']) ?? 'chrome',
+    publicKey: textOf(members['pbk']),
+    shortId: textOf(members['sid']),
+    spiderX: textOf(members['spx']),
+    alpn: alpnOf(textOf(members['alpn']), defaultAlpn),
   });
 }
 
@@ -299,11 +284,11 @@ function plainVmessExtra(
 ): ExtraBuilder {
   const extra: ExtraBuilder = {};
   if (alterId !== null && alterId >= 0) extra['alter_id'] = alterId;
-  const security = cipher ?? member(members, 'security');
+  const security = cipher ?? textOf(members['security']);
   if (security !== null && !TLS_WORDS.has(security.toLowerCase())) extra['security'] = security;
   const authority = headers.get('Host');
   if (authority !== undefined) extra[TREL_GRPC_AUTHORITY] = authority;
-  const mode = grpcModeOf(member(members, 'mode'));
+  const mode = grpcModeOf(textOf(members['mode']));
   if (mode !== null) extra[TREL_GRPC_MODE] = mode;
   return extra;
 }
@@ -315,16 +300,20 @@ function plainVmessExtra(
 function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): LinkParseOutput | null {
   const members = decodeVmessPayload(link);
   if (members === null) return null;
-  const address = stringFromMap(members, ADDRESS_MEMBERS);
-  const port = parseIntValue(member(members, 'port'));
-  const id = stringFromMap(members, ID_MEMBERS);
+  const address =
+    textOf(members['add']) ??
+    textOf(members['address']) ??
+    textOf(members['server']) ??
+    textOf(members['host']);
+  const port = parseIntValue(textOf(members['port']));
+  const id = textOf(members['id']) ?? textOf(members['uuid']);
   // Ports above the TCP range are refused here as the URI form refuses them.
   if (address === null || id === null || !isPortNumber(port)) return null;
 
   const warnings: string[] = [];
-  const typeValue = stringFromMap(members, TYPE_MEMBERS);
-  const alterId = parseIntValue(member(members, 'aid'));
-  const cipher = stringFromMap(members, CIPHER_MEMBERS);
+  const typeValue = textOf(members['net']) ?? textOf(members['type']);
+  const alterId = parseIntValue(textOf(members['aid']));
+  const cipher = textOf(members['scy']) ?? textOf(members['cipher']);
   let endpoint: ResolvedEndpoint;
   let stream: StreamLinkSettings;
   let extra: ExtraBuilder;
@@ -341,7 +330,7 @@ function tryParseVmessJsonConfig(link: string, profiles: ProfileConstructors): L
   attachTransportAlias(extra, typeValue, stream.preferredAlias);
 
   const profile = profiles.vmess({
-    tag: buildTag(member(members, 'ps'), endpoint.host, 'vmess'),
+    tag: buildTag(textOf(members['ps']), endpoint.host, 'vmess'),
     server: endpoint.host,
     serverPort: endpoint.port,
     uuid: id,
