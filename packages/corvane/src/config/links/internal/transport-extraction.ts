@@ -89,6 +89,18 @@ export function extractWsPath(query: ReadonlyMap<string, string>): string | null
 
 // eslint-disable-next-line no-control-regex -- stripping control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+// eslint-disable-next-line no-control-regex -- as above, for a look without the global search state
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** One leading "/", no query and no control character: what the steps below would leave as it is. */
+function isPlainPath(path: string): boolean {
+  return (
+    path.charCodeAt(0) === 0x2f /* / */ &&
+    path.charCodeAt(1) !== 0x2f &&
+    !path.includes('?') &&
+    !CONTROL_CHARACTER.test(path)
+  );
+}
 
 /**
  * A request path as sing-box wants it: one leading "/", no control characters, and no "ed"/"eh"
@@ -97,6 +109,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 export function sanitizeWsPath(text: string): string {
   const trimmed = text.trim();
   if (trimmed.length === 0) return '/';
+  // Nearly every link's path; the text as given, not a joined copy of it.
+  if (isPlainPath(trimmed)) return trimmed;
   let path = trimmed.replace(CONTROL_CHARACTERS, '');
   path = '/' + path.replace(/^\/+/, '');
   const question = path.indexOf('?');

@@ -86,6 +86,8 @@ describe('attachTransportAlias', () => {
 describe('paths', () => {
   it.each([
     ['ws', '/ws'],
+    ['/ws', '/ws'],
+    ['/', '/'],
     ['   ', '/'],
     ['///a', '/a'],
     ['/a?ed=2048', '/a'],
