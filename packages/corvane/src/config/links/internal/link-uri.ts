@@ -64,8 +64,17 @@ function invalid(message: string): FormatException {
  * and names; this one hands them over untouched.
  */
 export function parseUri(link: string): UriView {
-  const { query: params, ...parts } = splitUri(link, null, [] as (readonly [string, string])[]);
-  return { ...parts, params };
+  const uri = splitUri(link, null, [] as (readonly [string, string])[]);
+  // Written out, as `parseUriWithPortRanges` writes its view.
+  return {
+    scheme: uri.scheme,
+    userinfo: uri.userinfo,
+    host: uri.host,
+    port: uri.port,
+    hasPort: uri.hasPort,
+    fragment: uri.fragment,
+    params: uri.query,
+  };
 }
 
 /**
