@@ -5,11 +5,15 @@ import { extraString, putIfHasInt, requiredString, trimmedNonEmpty } from '../pr
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import type { ProfileExtra } from '../../models/vpn-profile.js';
 import type { ExtraBuilder } from '../links/internal/link-query.js';
-import { firstNonEmpty, firstValue, putInt } from '../links/internal/link-query.js';
+import { firstValue, putInt } from '../links/internal/link-query.js';
 import { decodeUserinfo, parseUriWithPortRanges } from '../links/internal/link-uri.js';
 import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
 
 const OBFS_PASSWORD_ALIASES = ['obfs_password', 'obfs-password', 'obfspassword'] as const;
+const PASSWORD_KEYS = ['password', 'auth'] as const;
+const OBFS_KEYS = ['obfs'] as const;
+const UP_KEYS = ['upmbps', 'up_mbps', 'up'] as const;
+const DOWN_KEYS = ['downmbps', 'down_mbps', 'down'] as const;
 
 /**
  * hysteria:// is the first version of the protocol, which the core's Hysteria2 outbound cannot speak:
@@ -38,14 +42,13 @@ export function parseHysteria2Config(
   const query = uri.query;
 
   // The whole userinfo is the password: generators do not split "user:pass" for this protocol.
-  const password = firstNonEmpty([
-    uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null,
-    firstValue(query, ['password', 'auth']),
-  ]);
+  const password =
+    trimmedNonEmpty(uri.userinfo.length > 0 ? decodeUserinfo(uri.userinfo) : null) ??
+    trimmedNonEmpty(firstValue(query, PASSWORD_KEYS));
   if (password === null) throw new FormatException('hysteria2 password is required.');
 
   const extra: ExtraBuilder = {};
-  const obfsType = firstValue(query, ['obfs']);
+  const obfsType = firstValue(query, OBFS_KEYS);
   if (obfsType !== null) {
     // The core refuses obfuscation without its password; a profile it cannot run is no profile.
     const obfsPassword = firstValue(query, OBFS_PASSWORD_ALIASES);
@@ -56,8 +59,8 @@ export function parseHysteria2Config(
     }
     extra['obfs'] = { type: obfsType, password: obfsPassword };
   }
-  putInt(extra, query, 'up_mbps', ['upmbps', 'up_mbps', 'up']);
-  putInt(extra, query, 'down_mbps', ['downmbps', 'down_mbps', 'down']);
+  putInt(extra, query, 'up_mbps', UP_KEYS);
+  putInt(extra, query, 'down_mbps', DOWN_KEYS);
   // The core reads every entry as "first:last"; a single port is a range of one.
   if (uri.portRanges.length > 0) {
     extra['server_ports'] = uri.portRanges.map(([first, last]) => `${first}:${last}`);

@@ -1,12 +1,18 @@
 import { FormatException } from '../../models/format-exception.js';
 import { setEntry } from '../../models/json-map.js';
 import { assertAddress, resolveTag } from '../links/internal/link-endpoint.js';
-import { readInteger, requiredString } from '../profile-extra-readers.js';
+import { readInteger, requiredString, trimmedNonEmpty } from '../profile-extra-readers.js';
 import type { ExtraEntryWriter, LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import type { ExtraBuilder } from '../links/internal/link-query.js';
-import { firstNonEmpty, firstValue, putInt, putString } from '../links/internal/link-query.js';
+import { firstValue, putInt, putString } from '../links/internal/link-query.js';
 import { decodeUserinfo, parseUriQuery } from '../links/internal/link-uri.js';
 import { buildTlsOptions, NO_ALPN } from '../links/internal/tls-extraction.js';
+
+const UUID_KEYS = ['uuid', 'id'] as const;
+const PASSWORD_KEYS = ['password', 'token'] as const;
+const CONGESTION_CONTROL_KEYS = ['congestion_control', 'congestioncontrol'] as const;
+const UDP_RELAY_MODE_KEYS = ['udp_relay_mode', 'udprelaymode'] as const;
+const HEARTBEAT_KEYS = ['heartbeat', 'heartbeat_interval'] as const;
 
 interface TuicUserinfo {
   readonly uuid: string | null;
@@ -37,16 +43,16 @@ export function parseTuicConfig(
   const query = uri.query;
 
   const credentials = splitUserinfo(uri.userinfo);
-  const uuid = firstNonEmpty([credentials.uuid, firstValue(query, ['uuid', 'id'])]);
-  const password = firstNonEmpty([credentials.password, firstValue(query, ['password', 'token'])]);
+  const uuid = trimmedNonEmpty(credentials.uuid) ?? trimmedNonEmpty(firstValue(query, UUID_KEYS));
+  const password = trimmedNonEmpty(credentials.password) ?? trimmedNonEmpty(firstValue(query, PASSWORD_KEYS));
   if (uuid === null || password === null) {
     throw new FormatException('tuic link must include uuid and password in userinfo or query.');
   }
 
   const extra: ExtraBuilder = {};
-  putString(extra, query, 'congestion_control', ['congestion_control', 'congestioncontrol']);
-  putString(extra, query, 'udp_relay_mode', ['udp_relay_mode', 'udprelaymode']);
-  putInt(extra, query, 'heartbeat', ['heartbeat', 'heartbeat_interval']);
+  putString(extra, query, 'congestion_control', CONGESTION_CONTROL_KEYS);
+  putString(extra, query, 'udp_relay_mode', UDP_RELAY_MODE_KEYS);
+  putInt(extra, query, 'heartbeat', HEARTBEAT_KEYS);
 
   const profile = profiles.tuic({
     tag: resolveTag(uri, 'tuic'),

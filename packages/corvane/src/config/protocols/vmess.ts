@@ -11,7 +11,6 @@ import { withoutLoneSurrogates } from '../links/internal/link-text.js';
 import { requiredString, trimmedNonEmpty } from '../profile-extra-readers.js';
 import type { LinkParseOutput, ProfileConstructors, Protocol } from './protocol.js';
 import {
-  firstNonEmpty,
   firstValue,
   isPortNumber,
   parseIntValue,
@@ -242,7 +241,7 @@ function readPlainStream(
   warnings: string[],
 ): StreamLinkSettings {
   const transport = transportOfLinkName(typeValue, warnings);
-  const host = firstNonEmpty([textOf(members['host']), textOf(members['sni'])]);
+  const host = trimmedNonEmpty(textOf(members['host'])) ?? trimmedNonEmpty(textOf(members['sni']));
   const wsHeaders: HeaderMap = new Map();
   if (host !== null) wsHeaders.set('Host', host);
   const path = textOf(members['path']);

@@ -8,7 +8,8 @@ import {
   type LinkJson,
   type LinkJsonObject,
 } from './link-json.js';
-import { firstNonEmpty, firstValue } from './link-query.js';
+import { firstValue } from './link-query.js';
+import { trimmedNonEmpty } from '../../profile-extra-readers.js';
 
 /** Transport request headers in order, names as normalised (the host header is always "Host"). */
 export type HeaderMap = Map<string, string>;
@@ -153,11 +154,10 @@ export function extractTransportHeaders(query: ReadonlyMap<string, string>): Hea
     if (xhttpHost !== null) headers.set(HOST_HEADER, xhttpHost);
   }
 
-  const host = firstNonEmpty([
-    firstValue(query, HOST_KEYS),
-    headers.get(HOST_HEADER),
-    firstValue(query, SERVER_NAME_KEYS),
-  ]);
+  const host =
+    trimmedNonEmpty(firstValue(query, HOST_KEYS)) ??
+    trimmedNonEmpty(headers.get(HOST_HEADER)) ??
+    trimmedNonEmpty(firstValue(query, SERVER_NAME_KEYS));
   if (host === null) headers.delete(HOST_HEADER);
   else headers.set(HOST_HEADER, host);
   return headers;
