@@ -2,6 +2,7 @@
 // order, and a key written again keeps its first place and takes the new value.
 import type { JsonMap } from '../../models/json-map.js';
 import { assertOrderableKey, cloneJson, setEntry } from '../../models/json-map.js';
+import { OUTBOUND_HINT_KEYS } from '../hint-keys.js';
 import type { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import type { Protocol } from '../protocols/protocol.js';
@@ -17,8 +18,18 @@ export type OutboundDialPolicy = Pick<
 
 const CONNECT_TIMEOUT = '15s';
 
-/** Builds the proxy outbound of `profile`; fails with an ArgumentError before anything is returned. */
-export function buildOutboundJson(profile: VpnProfile, policy: OutboundDialPolicy): JsonMap {
+const HINT_KEYS: ReadonlySet<string> = new Set(OUTBOUND_HINT_KEYS);
+
+/**
+ * Builds the proxy outbound of `profile`; fails with an ArgumentError before anything is returned.
+ * The link's private hints go into `hints` when it is given (the builder keeps them beside the
+ * outbound, which then need not be copied without them at the end), otherwise onto the outbound.
+ */
+export function buildOutboundJson(
+  profile: VpnProfile,
+  policy: OutboundDialPolicy,
+  hints: JsonMap | null = null,
+): JsonMap {
   const protocol: Protocol = PROTOCOLS[profile.protocol];
   const { traits } = protocol;
   const outbound: JsonMap = {
@@ -44,7 +55,7 @@ export function buildOutboundJson(profile: VpnProfile, policy: OutboundDialPolic
     outbound['tls'] = traits.quic ? withoutUtls(tls) : tls;
   }
 
-  copyExtra(profile, protocol, outbound, consumed);
+  copyExtra(profile, protocol, outbound, consumed, hints);
   return outbound;
 }
 
@@ -54,6 +65,7 @@ function copyExtra(
   protocol: Protocol,
   outbound: JsonMap,
   consumed: ReadonlySet<string>,
+  hints: JsonMap | null,
 ): void {
   const writers = protocol.extraEntryWriters;
   for (const key of Object.keys(profile.extra)) {
@@ -64,6 +76,7 @@ function copyExtra(
     const value = cloneJson(raw);
     const writer = writers?.get(key);
     if (writer) writer(outbound, key, value);
+    else if (hints !== null && HINT_KEYS.has(key)) hints[key] = value;
     else setEntry(outbound, key, value);
   }
 }

@@ -1,8 +1,8 @@
 // The complete sing-box document for one profile. The steps run in a fixed order: later passes
-// rely on what earlier ones normalised, and the last pass strips the builder's private hints.
+// rely on what earlier ones normalised, and the link's private hints never reach the document.
 import type { JsonMap } from '../../models/json-map.js';
-import { storeIfChanged } from '../../models/json-map.js';
-import type { JsonObject } from '../../models/json-value.js';
+import { hasEntries, storeIfChanged } from '../../models/json-map.js';
+import type { JsonObject, JsonValue } from '../../models/json-value.js';
 import { SingboxFeatureSettings } from '../../models/singbox-feature-settings.js';
 import { TrafficThrottlePolicy } from '../../models/traffic-throttle-policy.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
@@ -11,6 +11,7 @@ import { documentForCore } from './internal/singbox-core-forms.js';
 import { deepMergeMap } from './internal/singbox-deep-merge.js';
 import { SingboxDnsBuilder } from './internal/singbox-dns-builder.js';
 import {
+  finishOwnProxyOutbound,
   forceHttpUpgradeHttp11Alpn,
   migrateLegacyDnsRouteRules,
   sanitizeFinalOutbounds,
@@ -21,6 +22,7 @@ import {
   enforceMultiplexStability,
   shouldForceIpv4Only,
 } from './internal/singbox-outbound-adjustments.js';
+import { buildOutboundJson } from './outbound-writer.js';
 import { SingboxRouteRulesBuilder } from './internal/singbox-route-rules-builder.js';
 import { applyTlsTricks } from './internal/singbox-tls-tricks.js';
 import { normalizeProxyTransport } from './stream-transport-writer.js';
@@ -71,30 +73,45 @@ export const SingboxConfigBuilder = Object.freeze({
     core: CoreVersion | null = null,
   ): JsonObject {
     const forceIpv4Only = shouldForceIpv4Only(profile);
-    const outbound = profile.toOutboundJson(policy);
-    const transportType = normalizeProxyTransport(outbound, profile);
+    // Without an overlay only the builder's own passes read the link's private hints, so they are
+    // kept beside the proxy outbound and never have to be taken out of it again. An overlay may
+    // bring hint keys of its own, which the passes then read from the outbound as ever.
+    const overlaid = hasEntries(settings.configOverlay) || hasEntries(settings.tlsTricks.outboundOverlay);
+    const ownHints: JsonMap | null = overlaid ? null : {};
+    const outbound = buildOutboundJson(profile, policy, ownHints);
+    const hints = ownHints ?? outbound;
+    const transportType = normalizeProxyTransport(outbound, profile, hints);
     enforceMultiplexStability(outbound, profile);
     if (forceIpv4Only) storeIfChanged(outbound, 'domain_strategy', 'ipv4_only');
     applyTransportCompatibility(outbound, profile, transportType);
     applyTlsTricks(outbound, settings.tlsTricks);
 
+    const outbounds: JsonValue[] = [
+      outbound,
+      { type: 'direct', tag: 'direct' },
+      { type: 'block', tag: 'block' },
+    ];
     const document: JsonMap = {
       log: { level: 'info', timestamp: true },
       dns: SingboxDnsBuilder.build(profile, settings),
       inbounds: SingboxInboundBuilder.build(settings),
-      outbounds: [outbound, { type: 'direct', tag: 'direct' }, { type: 'block', tag: 'block' }],
+      outbounds,
       route: buildRoute(profile, settings),
       experimental: buildExperimental(settings),
     };
-    // Everything in the document is the builder's own by now (overlays are merged as copies), so the
-    // last passes edit it in place.
-    if (Object.keys(settings.configOverlay).length > 0) {
-      deepMergeMap(document, settings.configOverlay);
-      // Only an overlay brings rules for the "dns-out" outbound; the builder's own never name it.
-      migrateLegacyDnsRouteRules(document, true);
+    if (ownHints !== null) {
+      outbounds[0] = finishOwnProxyOutbound(outbound, profile, ownHints);
+    } else {
+      // Everything in the document is the builder's own by now (overlays are merged as copies), so
+      // the last passes edit it in place.
+      if (hasEntries(settings.configOverlay)) {
+        deepMergeMap(document, settings.configOverlay);
+        // Only an overlay brings rules for the "dns-out" outbound; the builder's own never name it.
+        migrateLegacyDnsRouteRules(document, true);
+      }
+      sanitizeFinalOutbounds(document, profile, true);
+      forceHttpUpgradeHttp11Alpn(document, true);
     }
-    sanitizeFinalOutbounds(document, profile, true);
-    forceHttpUpgradeHttp11Alpn(document, true);
     return core === null ? document : documentForCore(document, core, true);
   },
 });

@@ -1,6 +1,7 @@
 // The stream transport of a proxy outbound: written from the profile's typed fields, then brought into
 // the core's form in one step whose resolved type the later steps of the builder share.
 import type { JsonMap } from '../../models/json-map.js';
+import type { JsonObject } from '../../models/json-value.js';
 import { assertOrderableKey, hasEntries, setEntry } from '../../models/json-map.js';
 import type { VpnProfile } from '../../models/vpn-profile.js';
 import { vpnTransportText } from '../../models/vpn-transport.js';
@@ -143,8 +144,8 @@ export function normalizeWsTransportPath(path: string | null): string {
  * not text falls back to the profile's transport instead of failing here. The passes, not this choice,
  * decide which kinds a document may carry.
  */
-function resolveTransportType(outbound: JsonMap, profile: VpnProfile): string {
-  const alias = readTransportAlias(outbound);
+function resolveTransportType(outbound: JsonMap, profile: VpnProfile, hints: JsonObject): string {
+  const alias = readTransportAlias(hints);
   if (alias === 'xhttp') return 'http';
   if (alias === 'httpupgrade') return 'httpupgrade';
   const declared = mapToRead(outbound, 'transport')['type'];
@@ -163,26 +164,31 @@ function setTransportType(outbound: JsonMap, type: string): void {
 /**
  * Brings the proxy outbound's transport (and the TLS it implies) into the core's form, once, and answers
  * the transport type the later steps go by. The type is resolved before the transport is normalised:
- * normalising writes that same type, so it stands for the result too.
+ * normalising writes that same type, so it stands for the result too. The link's private hints are
+ * read from `hints` (the outbound itself unless the builder keeps them beside it).
  */
-export function normalizeProxyTransport(outbound: JsonMap, profile: VpnProfile): string {
-  const type = resolveTransportType(outbound, profile);
+export function normalizeProxyTransport(
+  outbound: JsonMap,
+  profile: VpnProfile,
+  hints: JsonObject = outbound,
+): string {
+  const type = resolveTransportType(outbound, profile, hints);
   switch (type) {
     case 'httpupgrade':
       setTransportType(outbound, 'httpupgrade');
-      passes.normalizeTransportType(outbound);
-      passes.normalizeHttpUpgradeTransport(outbound);
-      passes.applyHttpUpgradeAlpnDefaults(outbound);
+      passes.normalizeTransportType(outbound, hints);
+      passes.normalizeHttpUpgradeTransport(outbound, hints);
+      passes.applyHttpUpgradeAlpnDefaults(outbound, hints);
       break;
     case 'http':
       setTransportType(outbound, 'http');
-      passes.normalizeTransportType(outbound);
-      passes.normalizeHttpTransport(outbound);
-      passes.applyHttpTransportAlpnDefaults(outbound);
+      passes.normalizeTransportType(outbound, hints);
+      passes.normalizeHttpTransport(outbound, hints);
+      passes.applyHttpTransportAlpnDefaults(outbound, hints);
       break;
     case 'grpc':
-      passes.normalizeGrpcTransport(outbound);
-      passes.applyGrpcAlpnDefaults(outbound);
+      passes.normalizeGrpcTransport(outbound, hints);
+      passes.applyGrpcAlpnDefaults(outbound, hints);
       break;
     default:
       break;

@@ -3,8 +3,8 @@
 // encrypted resolver through the proxy.
 import fastUri from 'fast-uri';
 import type { JsonMap } from '../../../models/json-map.js';
-import { isJsonObject, ownEntry } from '../../../models/json-map.js';
-import type { JsonValue } from '../../../models/json-value.js';
+import { isJsonObject } from '../../../models/json-map.js';
+import type { JsonObject, JsonValue } from '../../../models/json-value.js';
 import { defaultDirectDnsFallback, defaultRemoteDnsAddress } from '../../../models/singbox-defaults.js';
 import type { DnsOptions, SingboxFeatureSettings } from '../../../models/singbox-feature-settings.js';
 import { DnsProviderProfile } from '../../../models/singbox-feature-settings.js';
@@ -118,23 +118,50 @@ const LOWER_HOST_HEADER_NAMES: ReadonlySet<string> = new Set(
   HOST_HEADER_NAMES.map((name) => name.toLowerCase()),
 );
 
-function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra']): void {
-  for (const key of EXTRA_DOMAIN_KEYS) {
-    const value = ownEntry(extra, key);
-    if (typeof value === 'string') addCandidateDomain(domains, value);
-    else if (Array.isArray(value)) {
-      for (const item of value as readonly JsonValue[])
-        if (typeof item === 'string') addCandidateDomain(domains, item);
+/** Where each key the names are read from stands in the fixed order they are read in. */
+const EXTRA_KEY_RANK: ReadonlyMap<string, number> = new Map(
+  [...EXTRA_DOMAIN_KEYS, ...EXTRA_HEADER_MAP_KEYS].map((key, rank) => [key, rank]),
+);
+const byExtraKeyRank = (a: string, b: string): number =>
+  (EXTRA_KEY_RANK.get(a) ?? 0) - (EXTRA_KEY_RANK.get(b) ?? 0);
+const HEADER_MAP_KEYS: ReadonlySet<string> = new Set(EXTRA_HEADER_MAP_KEYS);
+
+/**
+ * The names found so far, trimmed, lower-cased and each once, in the order found. A value the same
+ * as the one before it (the server name, the host header and the authority are often one name) can
+ * add nothing new, so it is not read again.
+ */
+class BootstrapNames {
+  readonly names = new Set<string>();
+  private last: string | null = null;
+
+  add(value: string): void {
+    if (value === this.last) return;
+    this.last = value;
+    addCandidateDomain(this.names, value);
+  }
+
+  addFromExtra(extra: VpnProfile['extra']): void {
+    // An extra holds a key or two: going through its own keys is cheaper than looking up every key
+    // a name may be under, and sorting the few found keeps the fixed order.
+    const keys = Object.keys(extra).filter((key) => EXTRA_KEY_RANK.has(key));
+    if (keys.length > 1) keys.sort(byExtraKeyRank);
+    for (const key of keys) {
+      const value = extra[key];
+      if (HEADER_MAP_KEYS.has(key)) {
+        if (isJsonObject(value)) this.addHostHeaders(value);
+      } else if (typeof value === 'string') {
+        this.add(value);
+      } else if (Array.isArray(value)) {
+        for (const item of value as readonly JsonValue[]) if (typeof item === 'string') this.add(item);
+      }
     }
   }
-  for (const key of EXTRA_HEADER_MAP_KEYS) {
-    const headers = ownEntry(extra, key);
-    if (!isJsonObject(headers)) continue;
+
+  private addHostHeaders(headers: JsonObject): void {
     for (const name of Object.keys(headers)) {
       const value = headers[name];
-      if (typeof value === 'string' && LOWER_HOST_HEADER_NAMES.has(name.toLowerCase())) {
-        addCandidateDomain(domains, value);
-      }
+      if (typeof value === 'string' && LOWER_HOST_HEADER_NAMES.has(name.toLowerCase())) this.add(value);
     }
   }
 }
@@ -144,15 +171,15 @@ function collectDomainsFromExtra(domains: Set<string>, extra: VpnProfile['extra'
  * each once, in the order found.
  */
 function collectBootstrapDomains(profile: VpnProfile): string[] {
-  const domains = new Set<string>();
-  addCandidateDomain(domains, profile.server);
-  if (profile.tls.serverName !== null) addCandidateDomain(domains, profile.tls.serverName);
+  const found = new BootstrapNames();
+  found.add(profile.server);
+  if (profile.tls.serverName !== null) found.add(profile.tls.serverName);
   for (const name of HOST_HEADER_NAMES) {
     const value = profile.wsHeaders.get(name);
-    if (value !== undefined) addCandidateDomain(domains, value);
+    if (value !== undefined) found.add(value);
   }
-  collectDomainsFromExtra(domains, profile.extra);
-  return [...domains];
+  found.addFromExtra(profile.extra);
+  return [...found.names];
 }
 
 /** What the section takes from the DNS settings alone. */

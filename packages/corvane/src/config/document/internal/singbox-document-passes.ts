@@ -10,10 +10,10 @@ import {
   sameJson,
   storeIfChanged,
 } from '../../../models/json-map.js';
-import type { JsonValue } from '../../../models/json-value.js';
+import type { JsonObject, JsonValue } from '../../../models/json-value.js';
 import type { VpnProfile } from '../../../models/vpn-profile.js';
 import { OUTBOUND_HINT_KEYS } from '../../hint-keys.js';
-import type { OutboundPass } from './singbox-outbound-passes.js';
+import { isHttpName, isHttpUpgradeName } from '../../transport-names.js';
 import { ownedOutboundPasses as passes } from './singbox-outbound-passes.js';
 import {
   isSecurityNone,
@@ -21,31 +21,29 @@ import {
   mapToRead,
   outboundType,
   requiresNativeTls,
+  transportTypeOf,
   withoutEntries,
 } from './singbox-outbound-readers.js';
 
-const SANITIZE_PASSES: readonly OutboundPass[] = [
-  passes.normalizeTransportType,
-  passes.normalizeHttpUpgradeTransport,
-  passes.normalizeHttpTransport,
-  passes.applyHttpUpgradeAlpnDefaults,
-  passes.applyHttpTransportAlpnDefaults,
-];
-
-const FINAL_PASSES: readonly OutboundPass[] = [
-  passes.normalizeTransportType,
-  passes.normalizeHttpUpgradeTransport,
-  passes.normalizeHttpTransport,
-  passes.normalizeGrpcTransport,
-  passes.applyHttpUpgradeAlpnDefaults,
-  passes.applyHttpTransportAlpnDefaults,
-  passes.applyGrpcAlpnDefaults,
-];
-
-/** Every transport pass starts from the transport: without one (direct, block) none has work. */
-function runTransportPasses(outbound: JsonMap, list: readonly OutboundPass[]): void {
+/**
+ * The transport passes of the final steps. Renaming comes first; after it each of the others has work
+ * only for its own transport type (their own checks say so, and none of them changes the type), so
+ * only those run. Every pass starts from the transport: without one (direct, block) none has work.
+ */
+function runTransportPasses(outbound: JsonMap, withGrpc: boolean, hints: JsonObject): void {
   if (!isJsonObject(outbound['transport'])) return;
-  for (const pass of list) pass(outbound);
+  passes.normalizeTransportType(outbound, hints);
+  const type = transportTypeOf(outbound);
+  if (isHttpUpgradeName(type)) {
+    passes.normalizeHttpUpgradeTransport(outbound, hints);
+    passes.applyHttpUpgradeAlpnDefaults(outbound, hints);
+  } else if (isHttpName(type)) {
+    passes.normalizeHttpTransport(outbound, hints);
+    passes.applyHttpTransportAlpnDefaults(outbound, hints);
+  } else if (withGrpc && type === 'grpc') {
+    passes.normalizeGrpcTransport(outbound, hints);
+    passes.applyGrpcAlpnDefaults(outbound, hints);
+  }
 }
 
 /** The outbound list to edit: the document's own in place, otherwise a copy. */
@@ -70,6 +68,19 @@ function shouldDropTls(outbound: JsonMap, profile: VpnProfile): boolean {
   return hasEntries(tls) && tls['enabled'] !== true;
 }
 
+/** The sanitizing step for one outbound other than a "dns" one; answers the outbound to go on with. */
+function sanitizeOutbound(outbound: JsonMap, profile: VpnProfile, hints: JsonObject): JsonMap {
+  runTransportPasses(outbound, false, hints);
+  // Without TLS (direct, block, a plain proxy) there is nothing to drop.
+  if (outbound['tls'] !== undefined && shouldDropTls(outbound, profile)) {
+    return withoutEntries(outbound, TLS_KEY);
+  }
+  const reality = mapToRead(outbound, 'tls')['reality'];
+  // The spider path is a link-side hint; the core's REALITY client has no such option.
+  if (isJsonObject(reality)) delete (reality as JsonMap)['spider_x'];
+  return outbound;
+}
+
 /** Removes the legacy "dns" outbound and leaves every outbound with TLS only where it is meant. */
 export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, inPlace = false): void {
   const list = outboundList(document, inPlace);
@@ -77,23 +88,15 @@ export function sanitizeFinalOutbounds(document: JsonMap, profile: VpnProfile, i
   for (let i = list.length - 1; i >= 0; i--) {
     const element = list[i];
     if (!isJsonObject(element)) continue;
-    let outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
+    const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
     // Newer cores refuse the "dns" outbound outright; DNS is hijacked by route rules instead.
     if (outboundType(outbound) === 'dns') {
       list.splice(i, 1);
       continue;
     }
-    runTransportPasses(outbound, SANITIZE_PASSES);
-    // Without TLS (direct, block, a plain proxy) there is nothing to drop.
-    if (outbound['tls'] !== undefined && shouldDropTls(outbound, profile)) {
-      outbound = withoutEntries(outbound, TLS_KEY);
-      if (inPlace) list[i] = outbound;
-    } else {
-      const reality = mapToRead(outbound, 'tls')['reality'];
-      // The spider path is a link-side hint; the core's REALITY client has no such option.
-      if (isJsonObject(reality)) delete (reality as JsonMap)['spider_x'];
-    }
-    storeEdited(list, i, element, outbound);
+    const sanitized = sanitizeOutbound(outbound, profile, outbound);
+    if (inPlace) list[i] = sanitized;
+    else storeEdited(list, i, element, sanitized);
   }
   if (!inPlace) storeIfChanged(document, 'outbounds', list);
 }
@@ -108,12 +111,24 @@ export function forceHttpUpgradeHttp11Alpn(document: JsonMap, inPlace = false): 
   list.forEach((element, i) => {
     if (!isJsonObject(element)) return;
     const outbound = inPlace ? (element as JsonMap) : (cloneJson(element) as JsonMap);
-    runTransportPasses(outbound, FINAL_PASSES);
+    runTransportPasses(outbound, true, outbound);
     const cleaned = withoutEntries(outbound, OUTBOUND_HINT_KEYS);
     if (inPlace) list[i] = cleaned;
     else storeEdited(list, i, element, cleaned);
   });
   if (!inPlace) storeIfChanged(document, 'outbounds', list);
+}
+
+/**
+ * Both steps above for the builder's own proxy outbound when no overlay was merged. The list then
+ * holds only it and the builder's direct and block outbounds, which neither step changes, and the
+ * link's private hints were kept in `hints`, never on the outbound, so there are none to remove.
+ * Answers the outbound to put in the list.
+ */
+export function finishOwnProxyOutbound(outbound: JsonMap, profile: VpnProfile, hints: JsonObject): JsonMap {
+  const sanitized = sanitizeOutbound(outbound, profile, hints);
+  runTransportPasses(sanitized, true, hints);
+  return sanitized;
 }
 
 /** Overlays written for older cores route DNS to a "dns-out" outbound that no longer exists. */

@@ -5,7 +5,7 @@
 // nothing to change.
 import type { JsonMap } from '../../../models/json-map.js';
 import { cloneJson, hasEntries, newJsonMap, setEntry, storeIfChanged } from '../../../models/json-map.js';
-import type { JsonValue } from '../../../models/json-value.js';
+import type { JsonObject, JsonValue } from '../../../models/json-value.js';
 import { TREL_GRPC_AUTHORITY, TREL_GRPC_MODE } from '../../hint-keys.js';
 import { trimmedNonEmpty } from '../../profile-extra-readers.js';
 import { isHttpName, isHttpUpgradeName, XHTTP } from '../../transport-names.js';
@@ -36,13 +36,17 @@ import {
   transportTypeOf,
 } from './singbox-outbound-readers.js';
 
-export type OutboundPass = (outbound: JsonMap) => void;
+/**
+ * A pass over one outbound. The private hints of the link are read from `hints`, which is the
+ * outbound itself unless the builder keeps them beside it.
+ */
+export type OutboundPass = (outbound: JsonMap, hints?: JsonObject) => void;
 
 /** Maps the link world's transport names onto the core's. */
-const normalizeTransportTypeInPlace: OutboundPass = (outbound) => {
+const normalizeTransportTypeInPlace: OutboundPass = (outbound, hints = outbound) => {
   if (!hasEntries(mapToRead(outbound, 'transport'))) return;
   const transport = transportOf(outbound);
-  const alias = readTransportAlias(outbound);
+  const alias = readTransportAlias(hints);
   const type = transportType(transport);
   let next: string | null = null;
   if ((alias === XHTTP && isHttpUpgradeName(type)) || type === XHTTP) next = 'http';
@@ -74,10 +78,10 @@ const normalizeHttpUpgradeTransportInPlace: OutboundPass = (outbound) => {
   attachMap(outbound, 'transport', transport);
 };
 
-const normalizeHttpTransportInPlace: OutboundPass = (outbound) => {
+const normalizeHttpTransportInPlace: OutboundPass = (outbound, hints = outbound) => {
   if (!isHttpName(transportTypeOf(outbound))) return;
   const transport = transportOf(outbound);
-  const xhttp = readTransportAlias(outbound) === 'xhttp';
+  const xhttp = readTransportAlias(hints) === 'xhttp';
   transport['type'] = 'http';
   transport['path'] = normalizeHttpUpgradePath(stringField(transport, 'path', 'transport'));
   const host = resolveHttpTransportHost(outbound, transport);
@@ -107,18 +111,18 @@ const normalizeHttpTransportInPlace: OutboundPass = (outbound) => {
  * picked, and with REALITY the server name is the camouflage target, not the server. The authority
  * only names the server in TLS when nothing else does.
  */
-const normalizeGrpcTransportInPlace: OutboundPass = (outbound) => {
+const normalizeGrpcTransportInPlace: OutboundPass = (outbound, hints = outbound) => {
   if (transportTypeOf(outbound) !== 'grpc') return;
   const transport = transportOf(outbound);
   transport['service_name'] = normalizeGrpcServiceName(stringField(transport, 'service_name', 'transport'));
-  if (trimmedNonEmpty(outbound[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
+  if (trimmedNonEmpty(hints[TREL_GRPC_MODE])?.toLowerCase() === 'multi') {
     transport['permit_without_stream'] = true;
   }
   attachMap(outbound, 'transport', transport);
 
   const tls = tlsOf(outbound);
   if (!hasEntries(tls) || hasServerName(tls)) return;
-  const authority = firstNonEmptyString([outbound[TREL_GRPC_AUTHORITY], outbound['sni']]);
+  const authority = firstNonEmptyString([hints[TREL_GRPC_AUTHORITY], outbound['sni']]);
   if (authority === null || looksLikeIpLiteral(authority)) return;
   tls['server_name'] = authority;
   attachMap(outbound, 'tls', tls);
@@ -168,7 +172,7 @@ function normalizeHttpAlpn(value: JsonValue | undefined): string[] {
   return result;
 }
 
-const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
+const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound, hints = outbound) => {
   if (!isHttpName(transportTypeOf(outbound)) || !isTlsWanted(outbound)) return;
   const transport = mapToRead(outbound, 'transport');
   let tls = tlsOf(outbound);
@@ -179,7 +183,7 @@ const applyHttpTransportAlpnDefaultsInPlace: OutboundPass = (outbound) => {
   }
   const alpn = normalizeHttpAlpn(tls['alpn']);
   tls['alpn'] = alpn.length > 0 ? alpn : [...HTTP_TRANSPORT_DEFAULT_ALPN];
-  if (readTransportAlias(outbound) === 'xhttp') tls = dropUtlsUnlessReality(tls);
+  if (readTransportAlias(hints) === 'xhttp') tls = dropUtlsUnlessReality(tls);
   attachMap(outbound, 'tls', tls);
 };
 
