@@ -285,11 +285,20 @@ export function isIpv6Address(text: string): boolean {
  * subscription passes here, and splitting would copy each piece once more before it is decoded.
  */
 function splitQuery(link: string, start: number, end: number, into: QueryTarget): void {
-  const folded = into instanceof Map;
-  // The next "+" and "%" at or after a piece's start (end when there is none): most pieces hold
-  // neither, and are then taken as written without a look of their own.
+  const add = (key: string, value: string): void => {
+    if (into instanceof Map) into.set(key.toLowerCase(), value);
+    else into.push([key, value]);
+  };
+  // The next "+" and "%" at or after a component's start (end when there is none): most components
+  // hold neither, and are then taken as written without a look of their own.
   let plus = nextIndexOf(link, '+', start, end);
   let percent = nextIndexOf(link, '%', start, end);
+  const component = (from: number, to: number): string => {
+    if (plus < from) plus = nextIndexOf(link, '+', from, end);
+    if (percent < from) percent = nextIndexOf(link, '%', from, end);
+    const text = link.slice(from, to);
+    return plus < to || percent < to ? decodeQueryComponent(text) : text;
+  };
   // The next "=" at or after the piece's start, found again only once the pieces have passed it, so
   // a long run of pieces without "=" is still scanned once.
   let eq = -1;
@@ -302,18 +311,8 @@ function splitQuery(link: string, start: number, end: number, into: QueryTarget)
         eq = link.indexOf('=', at);
         if (eq < 0) eq = link.length;
       }
-      if (plus < at) plus = nextIndexOf(link, '+', at, end);
-      if (percent < at) percent = nextIndexOf(link, '%', at, end);
-      const keyEnd = eq < amp ? eq : amp;
-      let key = link.slice(at, keyEnd);
-      let value = keyEnd < amp ? link.slice(keyEnd + 1, amp) : '';
-      // Decoding leaves a text without "+" and "%" as it is, so one look serves key and value.
-      if (plus < amp || percent < amp) {
-        key = decodeQueryComponent(key);
-        value = decodeQueryComponent(value);
-      }
-      if (folded) into.set(key.toLowerCase(), value);
-      else into.push([key, value]);
+      if (eq >= amp) add(component(at, amp), '');
+      else add(component(at, eq), component(eq + 1, amp));
     }
     at = amp + 1;
   }
