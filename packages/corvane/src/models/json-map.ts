@@ -30,9 +30,14 @@ export function setEntry(target: JsonMap, key: string, value: JsonValue): void {
   }
 }
 
+const INTEGER_KEY = /^(?:0|[1-9]\d*)$/;
+
 /** Array-index names, which JavaScript objects always enumerate first, in numeric order. */
 export function isIntegerLikeKey(key: string): boolean {
-  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) <= 4294967294;
+  // Such a name starts with a digit; looking at the first character is cheaper than the pattern for
+  // the names met every time (header names, extra keys), none of which do.
+  const first = key.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39 && INTEGER_KEY.test(key) && Number(key) <= 4294967294;
 }
 
 /**

@@ -66,14 +66,45 @@ function unwrap(piece: string, open: string, close: string): string {
   return piece.length >= 3 && piece.startsWith(open) && piece.endsWith(close) ? piece.slice(1, -1) : piece;
 }
 
-// Letters, digits, "_", "." and "-" only: nothing to cut off, it is a name or an IPv4 address.
-const PLAIN_HOST = /^[\w.-]+$/;
+/**
+ * What a value of letters, digits, "_", "." and "-" only is: a dotted IPv4 address (four groups of
+ * one to three digits) or a name, with nothing to cut off either way; null when it holds any other
+ * character or nothing. One scan answers what two regular expressions did, which cost more than the
+ * rest of reading the name.
+ */
+export function plainHostKind(text: string): 'ipv4' | 'name' | null {
+  if (text.length === 0) return null;
+  let ipv4 = true;
+  let groups = 1;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) {
+      digits++;
+    } else if (code === 0x2e) {
+      ipv4 &&= digits >= 1 && digits <= 3;
+      groups++;
+      digits = 0;
+    } else if (
+      (code >= 0x61 && code <= 0x7a) ||
+      (code >= 0x41 && code <= 0x5a) ||
+      code === 0x5f ||
+      code === 0x2d
+    ) {
+      ipv4 = false;
+    } else {
+      return null;
+    }
+  }
+  return ipv4 && groups === 4 && digits >= 1 && digits <= 3 ? 'ipv4' : 'name';
+}
 
 function addCandidateDomain(domains: Set<string>, value: string): void {
   const trimmed = value.trim();
   if (trimmed.length === 0) return;
-  if (PLAIN_HOST.test(trimmed)) {
-    if (!looksLikeIpLiteral(trimmed)) domains.add(trimmed.toLowerCase());
+  const plain = plainHostKind(trimmed);
+  if (plain !== null) {
+    if (plain === 'name') domains.add(trimmed.toLowerCase());
     return;
   }
   for (const rawPiece of trimmed.split(',')) {

@@ -1,5 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SingboxDnsBuilder } from '../../../../src/config/document/internal/singbox-dns-builder';
+import {
+  SingboxDnsBuilder,
+  plainHostKind,
+} from '../../../../src/config/document/internal/singbox-dns-builder';
 import type { JsonValue } from '../../../../src/models/json-value';
 import {
   cloudflareResolverAddress,
@@ -241,9 +245,37 @@ describe('SingboxDnsBuilder', () => {
     { candidate: '[name.example]', expected: ['name.example'] },
     { candidate: '192.0.2.10:443', expected: [] },
     { candidate: ' , ,', expected: [] },
+    { candidate: ' 192.0.2.10 ', expected: [] },
+    { candidate: 'Name_1-x.Example', expected: ['name_1-x.example'] },
+    { candidate: '1.2.3.4.5', expected: ['1.2.3.4.5'] },
+    { candidate: '1234.1.1.1', expected: ['1234.1.1.1'] },
+    { candidate: '1..2.3', expected: ['1..2.3'] },
   ])('a candidate written as $candidate gives $expected', ({ candidate, expected }) => {
     const profile = vless({ extra: { host: candidate } });
     const domainRule = build(profile).rules.find((rule) => 'domain' in rule);
     expect(domainRule?.['domain'] ?? []).toEqual(expected);
+  });
+});
+
+describe('plainHostKind', () => {
+  // The reading it replaced: a plain name is letters, digits, "_", "." and "-"; of those, a dotted
+  // IPv4 address is four groups of one to three digits.
+  const reference = (text: string): 'ipv4' | 'name' | null =>
+    /^[\w.-]+$/.test(text) ? (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(text) ? 'ipv4' : 'name') : null;
+  // Digits and dots most of all, and groups of digits joined by dots, so that addresses and
+  // near-addresses (a group too long or empty, one group too many or too few) come up often.
+  const unit = fc.constantFrom(...'0123456789....aZz_-:/@[`{ \u00e9\u0130\u0660');
+  const digitGroups = fc
+    .array(fc.string({ unit: fc.constantFrom(...'0123456789'), maxLength: 4 }), { maxLength: 6 })
+    .map((groups) => groups.join('.'));
+  const text = fc.oneof(fc.string({ unit, maxLength: 18 }), digitGroups);
+
+  it('tells addresses, names and other text apart as the regular expressions did', () => {
+    fc.assert(
+      fc.property(text, (value) => {
+        expect(plainHostKind(value)).toBe(reference(value));
+      }),
+      { numRuns: 20000 },
+    );
   });
 });
