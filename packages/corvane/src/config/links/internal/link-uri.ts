@@ -100,7 +100,7 @@ export interface PortRangesUriView extends UriQueryView {
 export function parseUriWithPortRanges(link: string): PortRangesUriView {
   const portRanges: PortRange[] = [];
   const uri = splitUri(link, portRanges, new Map<string, string>());
-  // Written out: a spread of the view cost a sixth of these links' parse.
+  // Written out: a spread of the view cost these links about a quarter of their parse.
   return {
     scheme: uri.scheme,
     userinfo: uri.userinfo,
